@@ -1,0 +1,36 @@
+const esmOnly = [
+  'parse5', 'parse5-htmlparser2-tree-adapter', 'entities',
+  'domhandler', 'domutils', 'domelementtype', 'dom-serializer',
+  'css-select', 'css-what', 'nth-check', 'boolbase', 'jose', '@noble/ciphers', '@noble/hashes',
+];
+const transformIgnorePatterns = [
+  `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|(?:${esmOnly.join('|')})/))`,
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+const moduleNameMapper = {
+  '^react-native-quick-crypto$': '<rootDir>/test/mocks/react-native-quick-crypto.js',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
+module.exports = {
+  projects: [
+    {
+      // Plain TypeScript: core, services and controllers in Node with real WebCrypto and HTTP.
+      displayName: 'core',
+      preset: 'jest-expo',
+      testEnvironment: 'node',
+      setupFiles: [],
+      moduleNameMapper,
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+    },
+    {
+      displayName: 'components',
+      preset: 'jest-expo',
+      moduleNameMapper,
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+    },
+  ],
+};

@@ -1,0 +1,11 @@
+export const BiometricAuthentication = Object.freeze({
+  authenticated: 'authenticated',
+  cancelled: 'cancelled',
+  unavailable: 'unavailable',
+} as const);
+export type BiometricAuthentication = (typeof BiometricAuthentication)[keyof typeof BiometricAuthentication];
+
+/** The platform's biometric prompt: biometrics only, no device-PIN fallback. */
+export interface BiometricAuthenticator {
+  authenticate(reason: string): Promise<BiometricAuthentication>;
+}

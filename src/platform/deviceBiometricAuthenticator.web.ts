@@ -1,0 +1,1 @@
+export { WebBiometricAuthenticator as DeviceBiometricAuthenticator } from './webBiometricAuthenticator';

@@ -1,0 +1,1 @@
+export { WebSecureStorage as DeviceSecureStorage } from './webSecureStorage';

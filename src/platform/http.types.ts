@@ -1,0 +1,61 @@
+/**
+ * The HTTP transport every network call goes through. It never follows redirects (a 3xx is
+ * handed back with its Location as sent), hands back every status (callers decide what fails),
+ * and keeps no cookies of its own: a caller that needs cookies keeps its own jar.
+ */
+export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export type MultipartPart =
+  | { readonly name: string; readonly value: string }
+  | { readonly name: string; readonly bytes: Uint8Array; readonly filename: string; readonly contentType: string };
+
+export type HttpBody =
+  | { readonly kind: 'text'; readonly text: string; readonly contentType: string }
+  | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly contentType: string }
+  | { readonly kind: 'form'; readonly fields: ReadonlyArray<readonly [string, string]> }
+  | { readonly kind: 'multipart'; readonly parts: ReadonlyArray<MultipartPart> };
+
+export type HttpRequest = {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: HttpBody;
+  /** Whole-request time-out, headers and body; none when absent. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+};
+
+export interface HttpHeaders {
+  /** First value of a header, case-insensitive. */
+  get(name: string): string | null;
+  /** Every value of a header in order; `Set-Cookie` values are kept apart. */
+  getAll(name: string): string[];
+  /** Every header as [lower-case name, value] pairs, repeats kept. */
+  entries(): Array<[string, string]>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly url: string;
+  readonly headers: HttpHeaders;
+  text(): Promise<string>;
+  bytes(): Promise<Uint8Array>;
+  /** The body as it arrives; read it once, instead of text() or bytes(). */
+  stream(): AsyncIterable<Uint8Array>;
+}
+
+/** Raised for transport failures (no connection, time-out, abort): no response exists. */
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'aborted',
+    readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
