@@ -1,0 +1,136 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+
+import { resolveConfig, type ServiceConfig, type ServiceOptions } from './core/config.ts';
+import type { DomainRoutes, ServiceContext } from './core/context.ts';
+import { openDatabase, type Db } from './core/db.ts';
+import { ApiError, errorBody } from './core/errors.ts';
+import { healthRoutes } from './health/healthRoutes.ts';
+
+/** Largest request body any JSON or form route accepts. */
+export const BODY_LIMIT = 1024 * 1024;
+
+// Every domain of the service, in the order its routes are registered.
+const domains: DomainRoutes[] = [healthRoutes];
+
+export type RunningService = {
+  readonly url: string;
+  readonly config: ServiceConfig;
+  readonly db: Db;
+  readonly app: FastifyInstance;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+};
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { hostname, protocol } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
+  } catch {
+    return false;
+  }
+}
+
+function mapError(error: FastifyError): { status: number; code: string; message: string } {
+  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  if (error.validation) return { status: 400, code: 'validation_failed', message: `Invalid request: ${error.message}` };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, code: 'payload_too_large', message: 'The request body is too large.' };
+  if (status === 415) return { status, code: 'unsupported_media_type', message: 'Unsupported content type.' };
+  if (status === 400 && (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError || /JSON/i.test(error.code ?? ''))) {
+    return { status, code: 'invalid_json', message: 'The request body is not valid JSON.' };
+  }
+  if (status >= 400 && status < 500) return { status, code: 'bad_request', message: 'The request could not be read.' };
+  return { status: 500, code: 'internal_error', message: 'Something went wrong on the server.' };
+}
+
+export type StartExtras = {
+  /** Extra routes registered after the service's own (tests). */
+  readonly routes?: DomainRoutes[];
+  readonly now?: () => Date;
+};
+
+export async function startService(options: ServiceOptions, extras: StartExtras = {}): Promise<RunningService> {
+  const config = resolveConfig(options);
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+  const closeHooks: Array<() => void | Promise<void>> = [];
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    forceCloseConnections: true,
+    // Strict validation: no type coercion, unknown fields refused where a schema says so.
+    // Query values therefore stay strings; routes parse them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+  });
+  const context: ServiceContext = {
+    config,
+    db,
+    now: extras.now ?? (() => new Date()),
+    onClose: (hook) => closeHooks.push(hook),
+    services: {},
+  };
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const params = new URLSearchParams(body as string);
+    const fields: Record<string, string> = {};
+    for (const [key, value] of params) if (!(key in fields)) fields[key] = value;
+    done(null, fields);
+  });
+
+  // Requests are logged by method, path (never the query) and status; headers and bodies never.
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    config.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && (config.allowedOrigins.includes(origin) || (config.dev && isLoopbackOrigin(origin)))) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'authorization, content-type, x-firebase-appcheck');
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      reply.header('access-control-expose-headers', 'location, content-length, etag');
+      reply.header('access-control-max-age', '600');
+      if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    reply.code(404).send(errorBody('not_found', 'No such route.'));
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const mapped = mapError(error);
+    if (mapped.status >= 500) config.log(`error: ${error.name}${error.code ? ` ${error.code}` : ''}`);
+    reply.code(mapped.status).send(errorBody(mapped.code, mapped.message));
+  });
+
+  for (const register of [...domains, ...(extras.routes ?? [])]) await register(app, context);
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+  config.publicUrl = url;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    config,
+    db,
+    app,
+    context,
+    close() {
+      closed ??= (async () => {
+        for (const hook of closeHooks.reverse()) await hook();
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceConfig } from './config.ts';
+import type { Db } from './db.ts';
+
+/** What every domain's routes get: settings, the database and the time source. */
+export type ServiceContext = {
+  readonly config: ServiceConfig;
+  readonly db: Db;
+  readonly now: () => Date;
+  /** Hooks run when the service stops (timers, sockets). */
+  readonly onClose: (hook: () => void | Promise<void>) => void;
+  /** Services one domain publishes for the others; set while routes register. */
+  readonly services: SharedServices;
+};
+
+/** Who an access token speaks for, once its signature, claims and session have been checked. */
+export type VerifiedAccess = {
+  readonly accountId: string;
+  readonly email: string;
+  readonly sessionId: string;
+};
+
+export interface AccessTokenVerifier {
+  /** Null for a missing, malformed, expired, foreign or ended-session token. */
+  verify(token: string): Promise<VerifiedAccess | null>;
+}
+
+/** The local mailbox: every mail the service would send is kept here instead. */
+export interface Mailbox {
+  send(mail: { to: string; subject: string; text: string }): void;
+}
+
+export type SharedServices = {
+  /** Published by the identity server. */
+  accessTokenVerifier?: AccessTokenVerifier;
+  mailbox?: Mailbox;
+};
+
+export type DomainRoutes = (app: FastifyInstance, context: ServiceContext) => void | Promise<void>;
