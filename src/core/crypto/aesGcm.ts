@@ -1,0 +1,104 @@
+import { gcm } from '@noble/ciphers/aes';
+
+import { FormatError } from '@/core/encoding/formatError';
+
+import { bufferSource } from './bytes';
+
+/** AES-256-GCM with a 128-bit tag appended to the ciphertext and no associated data. */
+
+export const AES_KEY_LENGTH = 32;
+export const GCM_NONCE_LENGTH = 12;
+export const GCM_TAG_LENGTH = 16;
+
+export const SHORT_CIPHERTEXT_MESSAGE = 'Ciphertext too short to contain an AES-GCM tag';
+
+/** The tag did not verify: wrong key, or altered ciphertext, tag or nonce. */
+export class CipherAuthenticationError extends Error {
+  constructor() {
+    super('AES-GCM authentication failed');
+    this.name = 'CipherAuthenticationError';
+  }
+}
+
+// WebCrypto takes nonces of 12 to 128 bytes on every platform we run on; other lengths go
+// through the pure-JS implementation, which follows the GCM standard for any length.
+const WEBCRYPTO_MIN_NONCE = 12;
+const WEBCRYPTO_MAX_NONCE = 128;
+
+function checkKey(key: Uint8Array): void {
+  if (key.length !== AES_KEY_LENGTH) {
+    throw new RangeError(`AES-256 key must be ${AES_KEY_LENGTH} bytes, got ${key.length}`);
+  }
+}
+
+function checkNonce(nonce: Uint8Array): boolean {
+  if (nonce.length === 0) throw new RangeError('AES-GCM nonce must not be empty');
+  return nonce.length >= WEBCRYPTO_MIN_NONCE && nonce.length <= WEBCRYPTO_MAX_NONCE;
+}
+
+type CachedKey = { bytes: Uint8Array; key: Promise<CryptoKey> };
+
+// A drop's frames all use one key object; importing it once keeps the per-frame cost to the
+// cipher itself. The copy guards against a caller reusing the array for another key.
+const importedKeys = new WeakMap<Uint8Array, CachedKey>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
+  const cached = importedKeys.get(key);
+  if (cached && sameBytes(cached.bytes, key)) return cached.key;
+  const bytes = key.slice();
+  const imported = globalThis.crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  importedKeys.set(key, { bytes, key: imported });
+  return imported;
+}
+
+export async function aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  checkKey(key);
+  if (!checkNonce(nonce)) return gcm(key, nonce).encrypt(plaintext);
+  const sealed = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: GCM_TAG_LENGTH * 8 },
+    await webCryptoKey(key),
+    bufferSource(plaintext),
+  );
+  return new Uint8Array(sealed);
+}
+
+/**
+ * Opens `data` (ciphertext followed by the tag). Fails with a format error when it cannot hold
+ * a tag, a range error for a key that is not 32 bytes or an empty nonce, and
+ * `CipherAuthenticationError` when the tag does not verify.
+ */
+export async function aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  if (data.length < GCM_TAG_LENGTH) throw new FormatError(SHORT_CIPHERTEXT_MESSAGE);
+  checkKey(key);
+  if (!checkNonce(nonce)) {
+    try {
+      return gcm(key, nonce).decrypt(data);
+    } catch {
+      throw new CipherAuthenticationError();
+    }
+  }
+  const cryptoKey = await webCryptoKey(key);
+  let opened: ArrayBuffer;
+  try {
+    opened = await globalThis.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: GCM_TAG_LENGTH * 8 },
+      cryptoKey,
+      bufferSource(data),
+    );
+  } catch (error) {
+    // A DOMException, which is not always an Error instance across realms.
+    if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new CipherAuthenticationError();
+    throw error;
+  }
+  return new Uint8Array(opened);
+}

@@ -1,0 +1,254 @@
+import { decodeBase64, encodeBase64, encodeBase64Url, utf8Decode, utf8Encode } from '@/core/encoding/base64';
+import { FormatError } from '@/core/encoding/formatError';
+import { secureRandomBytes, type RandomSource } from '@/core/random';
+
+import { concatBytes } from './bytes';
+import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from './aesGcm';
+import { DEFAULT_ALGORITHM, isJsonObject, readAlgorithm, requireInteger, requireObject, requireString } from './jsonFields';
+
+/** Plaintext bytes per content frame; the last frame holds the remainder. */
+export const framePlaintextSize = 4194304;
+
+const MAGIC = [0x56, 0x44, 0x52, 0x50]; // "VDRP"
+const CONTAINER_VERSION = 1;
+const HEADER_LENGTH = 5;
+const LENGTH_PREFIX = 4;
+/** Bytes a frame adds to its plaintext: nonce and tag. */
+const FRAME_OVERHEAD = GCM_NONCE_LENGTH + GCM_TAG_LENGTH;
+
+/** Name and media type of a dropped file, sealed in the container's first frame. */
+export class FileMetadata {
+  constructor(
+    readonly name: string,
+    readonly type: string = '',
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export type DropBlobJson = { ciphertext: string; iv: string; algorithm: string; version: number };
+
+/** One text value sealed under a drop or whisper key. */
+export class DropBlob {
+  readonly ciphertext: string;
+  readonly iv: string;
+  readonly algorithm: string;
+  readonly version: number;
+
+  constructor(fields: { ciphertext: string; iv: string; algorithm?: string; version?: number }) {
+    this.ciphertext = fields.ciphertext;
+    this.iv = fields.iv;
+    this.algorithm = fields.algorithm ?? DEFAULT_ALGORITHM;
+    this.version = fields.version ?? 1;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): DropBlob {
+    const record = 'DropBlob';
+    const json = requireObject(value, record);
+    return new DropBlob({
+      ciphertext: requireString(json, 'ciphertext', record),
+      iv: requireString(json, 'iv', record),
+      algorithm: readAlgorithm(json, record),
+      version: requireInteger(json, 'version', record),
+    });
+  }
+
+  toJson(): DropBlobJson {
+    const { ciphertext, iv, algorithm, version } = this;
+    return { ciphertext, iv, algorithm, version };
+  }
+}
+
+/** Drop keys, their link text, and AES-256-GCM of frames and single values under them. */
+export class DropCrypto {
+  constructor(private readonly _random: RandomSource = secureRandomBytes) {}
+
+  generateKey(): Uint8Array {
+    return this._randomBytes(AES_KEY_LENGTH);
+  }
+
+  /** nonce (12) ‖ ciphertext ‖ tag (16). */
+  async encryptFrame(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    const nonce = this._randomBytes(GCM_NONCE_LENGTH);
+    const sealed = await aesGcmEncrypt(key, nonce, plaintext);
+    return concatBytes([nonce, sealed]);
+  }
+
+  async decryptFrame(frame: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    if (frame.length < GCM_NONCE_LENGTH) {
+      throw new RangeError(`frame of ${frame.length} bytes is shorter than its nonce`);
+    }
+    return this._decrypt(frame.subarray(GCM_NONCE_LENGTH), frame.subarray(0, GCM_NONCE_LENGTH), key);
+  }
+
+  async encryptValue(text: string, key: Uint8Array): Promise<DropBlob> {
+    const nonce = this._randomBytes(GCM_NONCE_LENGTH);
+    const sealed = await aesGcmEncrypt(key, nonce, utf8Encode(text));
+    return new DropBlob({ ciphertext: encodeBase64(sealed), iv: encodeBase64(nonce) });
+  }
+
+  async decryptValue(blob: DropBlob, key: Uint8Array): Promise<string> {
+    const data = decodeBase64(blob.ciphertext);
+    const nonce = decodeBase64(blob.iv);
+    return utf8Decode(await this._decrypt(data, nonce, key));
+  }
+
+  /** base64url without padding: 43 characters for a 32-byte key. */
+  exportKeyToLink(key: Uint8Array): string {
+    return this._toBase64UrlNoPad(key);
+  }
+
+  /** Also takes the text with its padding restored or in the standard alphabet; the length is not checked. */
+  importKeyFromLink(text: string): Uint8Array {
+    return this._fromBase64UrlNoPad(text);
+  }
+
+  _decrypt(data: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+    return aesGcmDecrypt(key, nonce, data);
+  }
+
+  _randomBytes(length: number): Uint8Array {
+    return this._random(length);
+  }
+
+  _toBase64UrlNoPad(bytes: Uint8Array): string {
+    return encodeBase64Url(bytes);
+  }
+
+  _fromBase64UrlNoPad(text: string): Uint8Array {
+    const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+    return decodeBase64(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+  }
+}
+
+/** Magic "VDRP" and container version 1. */
+export function containerHeader(): Uint8Array {
+  return new Uint8Array([...MAGIC, CONTAINER_VERSION]);
+}
+
+/** 4-byte big-endian length of `bytes`, then `bytes`. */
+export function lengthPrefix(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(LENGTH_PREFIX + bytes.length);
+  new DataView(out.buffer).setUint32(0, bytes.length);
+  out.set(bytes, LENGTH_PREFIX);
+  return out;
+}
+
+/** Compact JSON {"name","type"}, UTF-8. */
+export function encodeMetadata(meta: FileMetadata): Uint8Array {
+  return utf8Encode(JSON.stringify({ name: meta.name, type: meta.type }));
+}
+
+export function decodeMetadata(bytes: Uint8Array): FileMetadata {
+  const json: unknown = JSON.parse(utf8Decode(bytes));
+  if (!isJsonObject(json) || typeof json.name !== 'string') throw new FormatError('Malformed drop metadata');
+  return new FileMetadata(json.name, typeof json.type === 'string' ? json.type : '');
+}
+
+/** Bytes taken by the content frames of a file of `plaintextLength` bytes, length prefixes included. */
+export function contentSize(plaintextLength: number): number {
+  if (plaintextLength <= 0) return 0;
+  const whole = Math.floor(plaintextLength / framePlaintextSize);
+  const rest = plaintextLength % framePlaintextSize;
+  const perFrame = LENGTH_PREFIX + FRAME_OVERHEAD;
+  return whole * (framePlaintextSize + perFrame) + (rest === 0 ? 0 : rest + perFrame);
+}
+
+/** Whole container: header, the metadata frame of `metadataFrameLength` bytes with its prefix, content. */
+export function containerSize(plaintextLength: number, metadataFrameLength: number): number {
+  return HEADER_LENGTH + LENGTH_PREFIX + metadataFrameLength + contentSize(plaintextLength);
+}
+
+function validateHeader(header: Uint8Array): void {
+  if (MAGIC.some((byte, i) => header[i] !== byte)) throw new FormatError('Not a valid drop container');
+  const version = header[MAGIC.length]!;
+  if (version !== CONTAINER_VERSION) throw new FormatError(`Unsupported drop container version ${version}`);
+}
+
+// Frames up to this size get their buffer when their length arrives; a longer announced length
+// (this client never writes one) is buffered piece by piece, so memory follows the data received.
+const PREALLOCATED_FRAME_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Cuts a container into its frames as it arrives, whatever the chunking. The first frame is the
+ * metadata frame. Every byte is copied once into the frame that holds it, so frames stay valid
+ * whatever the caller does with its chunks afterwards.
+ */
+export class FrameSplitter {
+  private _headerRead = false;
+  /** The header, then each length prefix, as it comes in. */
+  private readonly _prefix = new Uint8Array(HEADER_LENGTH);
+  private _prefixFilled = 0;
+  private _awaited: number | null = null;
+  private _frame: Uint8Array | null = null;
+  private _pieces: Uint8Array[] = [];
+  private _filled = 0;
+  private _failure: Error | null = null;
+
+  /** Unconsumed bytes remain, or a frame announced by its length has not fully arrived. */
+  get hasIncompleteTail(): boolean {
+    return this._prefixFilled > 0 || this._awaited !== null;
+  }
+
+  /** The frames this chunk completes, in order. A bad header fails here, and again on later pushes. */
+  push(chunk: Uint8Array): Uint8Array[] {
+    if (this._failure) throw this._failure;
+    const frames: Uint8Array[] = [];
+    let pos = 0;
+    for (;;) {
+      if (this._awaited === null) {
+        const need = this._headerRead ? LENGTH_PREFIX : HEADER_LENGTH;
+        const take = Math.min(need - this._prefixFilled, chunk.length - pos);
+        this._prefix.set(chunk.subarray(pos, pos + take), this._prefixFilled);
+        this._prefixFilled += take;
+        pos += take;
+        if (this._prefixFilled < need) return frames;
+        this._prefixFilled = 0;
+        if (!this._headerRead) {
+          this._readHeader();
+          continue;
+        }
+        this._startFrame(new DataView(this._prefix.buffer).getUint32(0));
+      }
+      const awaited = this._awaited!;
+      const take = Math.min(awaited - this._filled, chunk.length - pos);
+      this._store(chunk.subarray(pos, pos + take));
+      pos += take;
+      if (this._filled < awaited) return frames;
+      frames.push(this._finishFrame());
+    }
+  }
+
+  private _readHeader(): void {
+    try {
+      validateHeader(this._prefix);
+    } catch (error) {
+      this._failure = error as Error;
+      throw error;
+    }
+    this._headerRead = true;
+  }
+
+  private _startFrame(length: number): void {
+    this._awaited = length;
+    this._filled = 0;
+    this._frame = length <= PREALLOCATED_FRAME_LIMIT ? new Uint8Array(length) : null;
+  }
+
+  private _store(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (this._frame) this._frame.set(bytes, this._filled);
+    else this._pieces.push(bytes.slice());
+    this._filled += bytes.length;
+  }
+
+  private _finishFrame(): Uint8Array {
+    const frame = this._frame ?? concatBytes(this._pieces);
+    this._pieces = [];
+    this._frame = null;
+    this._awaited = null;
+    this._filled = 0;
+    return frame;
+  }
+}
