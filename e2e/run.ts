@@ -1,0 +1,222 @@
+/*
+ * Browser journeys: the web export in the local flavour, served beside a fresh local service,
+ * driven in Debian's Chromium. Prints "e2e: N passed, M failed" and exits non-zero on failure.
+ *
+ *   node --import tsx e2e/run.ts [--no-build] [journey-name-filter]
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import type { Journey, JourneyContext } from './harness.ts';
+import { serveStatic } from './staticServer.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'dist-e2e');
+const OUT = join(ROOT, 'e2e', 'out');
+const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
+const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 18081);
+const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
+const webUrl = `http://127.0.0.1:${WEB_PORT}`;
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
+}
+
+function buildWeb(): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
+      EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
+      EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
+    },
+  });
+}
+
+class ServiceProcess {
+  private _child: ChildProcess | null = null;
+  private readonly _dataDir = mkdtempSync(join(tmpdir(), 'velorin-e2e-'));
+
+  get running(): boolean {
+    return this._child !== null && this._child.exitCode === null;
+  }
+
+  async start(): Promise<void> {
+    if (this.running) return;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', String(SERVICE_PORT), '--data-dir', this._dataDir],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this._child = child;
+    await new Promise<void>((resolveStart, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('listening on')) {
+          clearTimeout(timer);
+          resolveStart();
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (this._child === child) this._child = null;
+        reject(new Error(`service exited (${code}): ${out}`));
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  }
+
+  remove(): void {
+    rmSync(this._dataDir, { recursive: true, force: true });
+  }
+}
+
+async function loadJourneys(filter: string | undefined): Promise<Journey[]> {
+  const dir = join(ROOT, 'e2e', 'journeys');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.ts')).sort();
+  const journeys: Journey[] = [];
+  for (const file of files) {
+    const module = (await import(join(dir, file))) as { default: Journey | Journey[] };
+    journeys.push(...([] as Journey[]).concat(module.default));
+  }
+  return filter ? journeys.filter((j) => j.name.includes(filter)) : journeys;
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const noBuild = args.includes('--no-build');
+  const filter = args.find((a) => !a.startsWith('--'));
+  if (!noBuild || !existsSync(join(DIST, 'index.html'))) buildWeb();
+
+  const service = new ServiceProcess();
+  let web: Server | null = null;
+  let browser: Browser | null = null;
+  let passed = 0;
+  let failed = 0;
+  try {
+    await service.start();
+    web = await serveStatic(DIST, WEB_PORT);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    for (const journey of await loadJourneys(filter)) {
+      const outDir = join(OUT, journey.name.replace(/[^a-z0-9-]+/gi, '-').toLowerCase());
+      rmSync(outDir, { recursive: true, force: true });
+      mkdirSync(outDir, { recursive: true });
+      const contexts: Array<{ close(): Promise<void> }> = [];
+      const consoleErrors: string[] = [];
+      const context: JourneyContext = {
+        browser,
+        webUrl,
+        serviceUrl,
+        async newPage(options = {}) {
+          const ctx = await browser!.newContext({
+            viewport: { width: 420, height: 900 },
+            deviceScaleFactor: 1,
+            colorScheme: options.colorScheme ?? 'light',
+            reducedMotion: options.reducedMotion ?? 'no-preference',
+          });
+          contexts.push(ctx);
+          // tsx names functions with a helper; functions handed to page.evaluate need it too.
+          await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+          const page = await ctx.newPage();
+          page.on('pageerror', (error) => consoleErrors.push(error.message));
+          return { context: ctx, page };
+        },
+        async shoot(page, name) {
+          const scheme = await page.evaluate(() => (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+          for (const colorScheme of ['light', 'dark'] as const) {
+            await page.emulateMedia({ colorScheme });
+            await page.waitForTimeout(350);
+            await page.screenshot({ path: join(outDir, `${name}-${colorScheme}.png`) });
+          }
+          await page.emulateMedia({ colorScheme: scheme });
+          await page.waitForTimeout(250);
+        },
+        async service(method, path, body) {
+          const response = await fetch(serviceUrl + path, {
+            method,
+            headers: body === undefined ? {} : { 'content-type': 'application/json' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+          const text = await response.text();
+          return { status: response.status, body: (text ? JSON.parse(text) : null) as never };
+        },
+        stopService: () => service.stop(),
+        startService: () => service.start(),
+        step: (text) => process.stdout.write(`    · ${text}\n`),
+      };
+      const started = Date.now();
+      process.stdout.write(`  ${journey.name}\n`);
+      try {
+        await journey.run(context);
+        if (consoleErrors.length > 0) throw new Error(`page errors: ${consoleErrors.join(' | ')}`);
+        passed++;
+        process.stdout.write(`  ✓ ${journey.name} (${Date.now() - started} ms)\n`);
+      } catch (error) {
+        failed++;
+        process.stdout.write(`  ✗ ${journey.name}: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+      } finally {
+        for (const ctx of contexts) await ctx.close().catch(() => {});
+        // A journey that stopped the service must not leave the next one without it.
+        await service.start().catch(() => {});
+      }
+    }
+  } finally {
+    await browser?.close();
+    await new Promise<void>((done) => (web ? web.close(() => done()) : done()));
+    await service.stop();
+    service.remove();
+  }
+  process.stdout.write(`e2e: ${passed} passed, ${failed} failed\n`);
+  return failed === 0 && passed > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`e2e: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.stdout.write('e2e: 0 passed, 1 failed\n');
+    process.exit(1);
+  },
+);
