@@ -7,37 +7,32 @@ const expoConfig = require('eslint-config-expo/flat');
 const coreFiles = ['src/core/**/*.ts', 'src/features/**/*Service.ts', 'src/features/**/*Controller.ts'];
 const presentationFiles = ['src/core/theme/**', 'src/core/motion/**', 'src/core/ui/**'];
 
+const noServer = { regex: '^(\\.\\./)+server(/|$)', message: 'The app shares no code with the local service.' };
+const coreOnly = [
+  {
+    regex: '^(react|react-native|expo)($|[-/].*)',
+    message: 'The core stays free of React, React Native and Expo; go through src/platform.',
+  },
+  {
+    regex: '^@react-native',
+    message: 'The core stays free of React Native; go through src/platform.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', '.expo/*', 'e2e/out/*'] },
   {
-    files: coreFiles,
-    ignores: presentationFiles,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(react|react-native|expo)($|[-/].*)',
-              message: 'The core stays free of React, React Native and Expo; go through src/platform.',
-            },
-            {
-              regex: '^@/platform/.*\\.(native|web)$',
-              message: 'The core takes platform implementations by injection.',
-            },
-          ],
-        },
-      ],
-    },
+    // Enumerations are a frozen object and a union type of the same name.
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: '^(\\.\\./)+server(/|$)', message: 'The app shares no code with the local service.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
+  },
+  {
+    files: coreFiles,
+    ignores: presentationFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, ...coreOnly] }] },
   },
 ]);

@@ -143,7 +143,7 @@ async function main(): Promise<number> {
       const outDir = join(OUT, journey.name.replace(/[^a-z0-9-]+/gi, '-').toLowerCase());
       rmSync(outDir, { recursive: true, force: true });
       mkdirSync(outDir, { recursive: true });
-      const contexts: Array<{ close(): Promise<void> }> = [];
+      const contexts: { close(): Promise<void> }[] = [];
       const consoleErrors: string[] = [];
       const context: JourneyContext = {
         browser,

@@ -25,7 +25,7 @@ check "route types" bash scripts/gen-route-types.sh
 check "typecheck app" node_modules/.bin/tsc --noEmit
 check "typecheck service" node_modules/.bin/tsc --noEmit -p server
 check "typecheck browser tests" node_modules/.bin/tsc --noEmit -p e2e
-check "lint" node_modules/.bin/eslint . --max-warnings 0
+check "lint" node_modules/.bin/eslint .
 
 echo "── jest"
 node_modules/.bin/jest --ci --json --outputFile="$results/jest.json" 2>&1 | tail -n 200

@@ -26,12 +26,16 @@ async function main(): Promise<void> {
     process.stdout.write(usage + '\n');
     return;
   }
+  const host = values.host ?? '127.0.0.1';
+  // The development routes (mailbox, direct accounts, relay) never leave the machine.
+  const loopback = ['127.0.0.1', 'localhost', '::1'].includes(host);
   const service = await startService({
     port: parsePort(values.port ?? process.env.PORT ?? '8787'),
-    host: values.host ?? '127.0.0.1',
+    host,
     dataDir: resolve(values['data-dir'] ?? '.data/service'),
-    dev: !values['no-dev'],
+    dev: !values['no-dev'] && loopback,
   });
+  if (!values['no-dev'] && !loopback) process.stdout.write('Development routes are off: the service is not on loopback.\n');
   process.stdout.write(`Velorin local service listening on ${service.url}\n`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -24,8 +24,8 @@ class FetchHeaders implements HttpHeaders {
     return value === null ? [] : [value];
   }
 
-  entries(): Array<[string, string]> {
-    const out: Array<[string, string]> = [];
+  entries(): [string, string][] {
+    const out: [string, string][] = [];
     this._headers.forEach((value, name) => {
       if (name !== 'set-cookie') out.push([name, value]);
     });

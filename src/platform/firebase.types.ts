@@ -1,5 +1,8 @@
-/** Device attestation tokens; an empty string means none could be had. */
+/** The device's attestation service (App Check for the default Firebase app). */
 export interface AttestationTokenSource {
+  /** Initialises the default Firebase app and activates attestation with the platform's providers. */
+  activate(): Promise<void>;
+  /** An attestation token; an empty string means none could be had. */
   getToken(forceRefresh: boolean): Promise<string>;
 }
 
@@ -7,14 +10,15 @@ export type PlatformPushMessage = {
   readonly messageId: string | null;
   readonly title: string | null;
   readonly body: string | null;
-  readonly data: Readonly<Record<string, string>>;
+  /** The data payload as the platform hands it over; values may be null or non-text. */
+  readonly data: Readonly<Record<string, unknown>> | null;
 };
 
-export type PushPermission = 'granted' | 'denied' | 'notDetermined';
+export type PushAuthorizationStatus = 'authorized' | 'provisional' | 'denied' | 'notDetermined';
 
 /** The platform's push channel: permission, a device token, and messages. */
 export interface PushPlatform {
-  requestPermission(): Promise<PushPermission>;
+  requestPermission(): Promise<PushAuthorizationStatus>;
   getToken(): Promise<string | null>;
   deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): () => void;

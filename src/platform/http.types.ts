@@ -12,8 +12,8 @@ export type MultipartPart =
 export type HttpBody =
   | { readonly kind: 'text'; readonly text: string; readonly contentType: string }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly contentType: string }
-  | { readonly kind: 'form'; readonly fields: ReadonlyArray<readonly [string, string]> }
-  | { readonly kind: 'multipart'; readonly parts: ReadonlyArray<MultipartPart> };
+  | { readonly kind: 'form'; readonly fields: readonly (readonly [string, string])[] }
+  | { readonly kind: 'multipart'; readonly parts: readonly MultipartPart[] };
 
 export type HttpRequest = {
   readonly method: HttpMethod;
@@ -31,7 +31,7 @@ export interface HttpHeaders {
   /** Every value of a header in order; `Set-Cookie` values are kept apart. */
   getAll(name: string): string[];
   /** Every header as [lower-case name, value] pairs, repeats kept. */
-  entries(): Array<[string, string]>;
+  entries(): [string, string][];
 }
 
 export interface HttpResponse {

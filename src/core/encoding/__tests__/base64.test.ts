@@ -4,7 +4,7 @@ import { FormatError } from '../formatError';
 const bytes = (...values: number[]) => new Uint8Array(values);
 
 describe('base64 codecs', () => {
-  const vectors: Array<[string, string, string]> = [
+  const vectors: [string, string, string][] = [
     ['', '', ''],
     ['f', 'Zg==', 'Zg'],
     ['fo', 'Zm8=', 'Zm8'],
