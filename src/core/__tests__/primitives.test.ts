@@ -1,6 +1,7 @@
 import { EventStream } from '../events';
 import { Observable } from '../observable';
 import { secureRandomBytes } from '../random';
+import { FakeClock } from '../testing/fakeClock';
 
 class Counter extends Observable {
   value = 0;
@@ -99,5 +100,22 @@ describe('secureRandomBytes', () => {
     // The last chunk is filled too: a zero tail of 1000 bytes is vanishingly unlikely.
     expect(bytes.subarray(69_000).some((b) => b !== 0)).toBe(true);
     expect(() => secureRandomBytes(-1)).toThrow(RangeError);
+  });
+});
+
+describe('FakeClock', () => {
+  it('fires timers in time order as it advances, intervals repeatedly, cleared ones never', () => {
+    const clock = new FakeClock(new Date(0));
+    const fired: string[] = [];
+    clock.setTimeout(() => fired.push(`b@${clock.now().getTime()}`), 200);
+    clock.setTimeout(() => fired.push(`a@${clock.now().getTime()}`), 100);
+    const cleared = clock.setTimeout(() => fired.push('never'), 150);
+    const every = clock.setInterval(() => fired.push(`i@${clock.now().getTime()}`), 120);
+    clock.clearTimeout(cleared);
+    clock.advance(250);
+    clock.clearInterval(every);
+    clock.advance(1000);
+    expect(fired).toEqual(['a@100', 'i@120', 'b@200', 'i@240']);
+    expect(clock.now().getTime()).toBe(1250);
   });
 });
