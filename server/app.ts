@@ -54,7 +54,7 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
   const config = resolveConfig(options);
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.dataDir);
-  const closeHooks: Array<() => void | Promise<void>> = [];
+  const closeHooks: (() => void | Promise<void>)[] = [];
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,

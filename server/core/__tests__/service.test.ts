@@ -35,7 +35,7 @@ describe('service skeleton', () => {
     assert.deepEqual(await response.json(), { status: 'ok' });
   });
 
-  const refusals: Array<[string, RequestInit & { path: string }, number, string]> = [
+  const refusals: [string, RequestInit & { path: string }, number, string][] = [
     ['unknown route', { path: '/nope' }, 404, 'not_found'],
     ['bad JSON', { path: '/test/echo', method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"name":' }, 400, 'invalid_json'],
     ['empty JSON body', { path: '/test/echo', method: 'POST', headers: { 'content-type': 'application/json' }, body: '' }, 400, 'invalid_json'],
