@@ -21,9 +21,11 @@ export class CipherAuthenticationError extends Error {
 }
 
 // WebCrypto takes nonces of 12 to 128 bytes on every platform we run on; other lengths go
-// through the pure-JS implementation, which follows the GCM standard for any length.
+// through the pure-JS implementation, which follows the GCM standard. Like OpenSSL, it refuses
+// nonces under 8 bytes.
 const WEBCRYPTO_MIN_NONCE = 12;
 const WEBCRYPTO_MAX_NONCE = 128;
+const MIN_NONCE = 8;
 
 function checkKey(key: Uint8Array): void {
   if (key.length !== AES_KEY_LENGTH) {
@@ -32,7 +34,7 @@ function checkKey(key: Uint8Array): void {
 }
 
 function checkNonce(nonce: Uint8Array): boolean {
-  if (nonce.length === 0) throw new RangeError('AES-GCM nonce must not be empty');
+  if (nonce.length < MIN_NONCE) throw new RangeError(`AES-GCM nonce of ${nonce.length} bytes is too short`);
   return nonce.length >= WEBCRYPTO_MIN_NONCE && nonce.length <= WEBCRYPTO_MAX_NONCE;
 }
 
