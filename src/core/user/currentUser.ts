@@ -1,0 +1,106 @@
+import { FormatError } from '../encoding/formatError';
+import { parseLocalDateTime } from '../time/iso8601';
+
+export const OnboardingStatus = Object.freeze({
+  notStarted: 'notStarted',
+  termsAccepted: 'termsAccepted',
+  completed: 'completed',
+  unknown: 'unknown',
+} as const);
+export type OnboardingStatus = (typeof OnboardingStatus)[keyof typeof OnboardingStatus];
+
+export const AccountSource = Object.freeze({
+  native: 'native',
+  migrated: 'migrated',
+  unknown: 'unknown',
+} as const);
+export type AccountSource = (typeof AccountSource)[keyof typeof AccountSource];
+
+const onboardingByWire: ReadonlyMap<string, OnboardingStatus> = new Map([
+  ['NOT_STARTED', OnboardingStatus.notStarted],
+  ['TERMS_ACCEPTED', OnboardingStatus.termsAccepted],
+  ['COMPLETED', OnboardingStatus.completed],
+]);
+
+const sourceByWire: ReadonlyMap<string, AccountSource> = new Map([
+  ['native', AccountSource.native],
+  ['migrated', AccountSource.migrated],
+]);
+
+export type CurrentUserFields = {
+  readonly email: string;
+  readonly status: string;
+  readonly onboardingStatus: OnboardingStatus;
+  readonly vaultInitialized: boolean;
+  readonly accountSource: AccountSource;
+  readonly marketingEmails: boolean;
+  readonly isAdmin: boolean;
+  readonly acceptedTermsVersion: string | null;
+  readonly createdAt: Date | null;
+};
+
+/** A string member; missing or null gives the fallback, any other type is a malformed profile. */
+function stringField(json: Record<string, unknown>, key: string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new FormatError(`profile: "${key}" is not a string`);
+  return value;
+}
+
+// The creation date is a wall-clock value: a zone designator is dropped, not converted, so the
+// day shown is the day the server wrote.
+function readCreatedAt(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return parseLocalDateTime(value.replace(/(Z|[+-]\d{2}:?\d{2})$/, ''));
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in user's profile as "/me" reports it. */
+export class CurrentUser implements CurrentUserFields {
+  readonly email: string;
+  readonly status: string;
+  readonly onboardingStatus: OnboardingStatus;
+  readonly vaultInitialized: boolean;
+  readonly accountSource: AccountSource;
+  readonly marketingEmails: boolean;
+  readonly isAdmin: boolean;
+  readonly acceptedTermsVersion: string | null;
+  readonly createdAt: Date | null;
+
+  constructor(fields: CurrentUserFields) {
+    this.email = fields.email;
+    this.status = fields.status;
+    this.onboardingStatus = fields.onboardingStatus;
+    this.vaultInitialized = fields.vaultInitialized;
+    this.accountSource = fields.accountSource;
+    this.marketingEmails = fields.marketingEmails;
+    this.isAdmin = fields.isAdmin;
+    this.acceptedTermsVersion = fields.acceptedTermsVersion;
+    this.createdAt = fields.createdAt;
+    Object.freeze(this);
+  }
+
+  /** Lenient: every key may be missing; a string member of another JSON type is refused. */
+  static fromJson(json: Record<string, unknown>): CurrentUser {
+    const onboarding = stringField(json, 'onboardingStatus');
+    const source = stringField(json, 'accountSource');
+    return new CurrentUser({
+      email: stringField(json, 'email') ?? '',
+      status: stringField(json, 'status') ?? 'ACTIVE',
+      onboardingStatus: onboardingByWire.get(onboarding ?? '') ?? OnboardingStatus.unknown,
+      vaultInitialized: json['vaultInitialized'] === true,
+      accountSource: sourceByWire.get(source ?? '') ?? AccountSource.unknown,
+      marketingEmails: json['marketingEmails'] === true,
+      isAdmin: json['isAdmin'] === true,
+      acceptedTermsVersion: stringField(json, 'acceptedTermsVersion'),
+      createdAt: readCreatedAt(json['createdAt']),
+    });
+  }
+
+  copyWith(changes: Partial<CurrentUserFields>): CurrentUser {
+    return new CurrentUser({ ...this, ...changes });
+  }
+}
