@@ -1,0 +1,127 @@
+import { CipherAuthenticationError } from '@/core/crypto/aesGcm';
+import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import type { EncryptedBlobJson } from '@/core/crypto/vaultCrypto';
+import { encodeBase64 } from '@/core/encoding/base64';
+
+import { UserKeysService, VaultLockedError, type KeysApi } from '../userKeysService';
+import { VaultState } from '../vaultState';
+
+const VAULT_KEY = 'amberanchor-calmbrook';
+const crypto = new CryptoFacade();
+let sealedKey: EncryptedBlobJson;
+let modulus: bigint;
+
+beforeAll(async () => {
+  const pair = await globalThis.crypto.subtle.generateKey(
+    { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+    true,
+    ['decrypt'],
+  );
+  const pkcs8 = new Uint8Array(await globalThis.crypto.subtle.exportKey('pkcs8', pair.privateKey));
+  const jwk = await globalThis.crypto.subtle.exportKey('jwk', pair.privateKey);
+  modulus = BigInt(`0x${Buffer.from(jwk.n!, 'base64url').toString('hex')}`);
+  sealedKey = (await crypto.encrypt(encodeBase64(pkcs8), VAULT_KEY)).toJson();
+});
+
+/** A vault whose listeners can be poked without a change of key. */
+class PokeableVault extends VaultState {
+  poke(): void {
+    this.notifyListeners();
+  }
+}
+
+class FakeApi implements KeysApi {
+  readonly paths: string[] = [];
+  response: () => unknown = () => ({ encryptedPrivateKey: sealedKey, publicKey: 'ignored' });
+  gate: Promise<void> = Promise.resolve();
+
+  async getJson(path: string): Promise<unknown> {
+    this.paths.push(path);
+    await this.gate;
+    return this.response();
+  }
+}
+
+async function setup() {
+  const api = new FakeApi();
+  const vault = new PokeableVault();
+  await vault.unlock(VAULT_KEY);
+  return { api, vault, service: new UserKeysService(api, crypto, vault) };
+}
+
+describe('UserKeysService', () => {
+  it('opens the sealed key once per unlock', async () => {
+    const { api, vault, service } = await setup();
+    const first = await service.privateKey();
+    expect(first.n).toBe(modulus);
+    expect(await service.privateKey()).toBe(first);
+    vault.poke();
+    await service.privateKey();
+    expect(api.paths).toEqual(['/me/keys']);
+  });
+
+  it('fetches again after the vault locks and unlocks with the same key', async () => {
+    const { api, vault, service } = await setup();
+    await service.privateKey();
+    await vault.lock();
+    await expect(service.privateKey()).rejects.toThrow(new VaultLockedError('Unlock your vault to read encrypted email.'));
+    await vault.unlock(VAULT_KEY);
+    await service.privateKey();
+    expect(api.paths).toHaveLength(2);
+  });
+
+  it('lets a wrong vault key fail through, and caches nothing', async () => {
+    const { api, vault, service } = await setup();
+    await vault.unlock('typed wrongly');
+    await expect(service.privateKey()).rejects.toThrow(CipherAuthenticationError);
+    await expect(service.privateKey()).rejects.toThrow(CipherAuthenticationError);
+    expect(api.paths).toHaveLength(2);
+  });
+
+  it.each([
+    ['without encryptedPrivateKey', {}],
+    ['with a null encryptedPrivateKey', { encryptedPrivateKey: null }],
+    ['with encryptedPrivateKey as text', { encryptedPrivateKey: 'sealed' }],
+    ['that is not an object', []],
+  ])('reports missing keys for a response %s', async (_, response) => {
+    const { api, service } = await setup();
+    api.response = () => response;
+    const failure = service.privateKey();
+    await expect(failure).rejects.toBeInstanceOf(VaultLockedError);
+    await expect(failure).rejects.toThrow('Your encryption keys are unavailable.');
+  });
+
+  it('passes API failures through unchanged', async () => {
+    const { api, service } = await setup();
+    const error = new Error('api down');
+    api.response = () => {
+      throw error;
+    };
+    await expect(service.privateKey()).rejects.toBe(error);
+  });
+
+  it('does not keep a key opened for a vault that locked meanwhile', async () => {
+    const { api, vault, service } = await setup();
+    let release!: () => void;
+    api.gate = new Promise((resolve) => (release = resolve));
+    const pending = service.privateKey();
+    await vault.lock();
+    release();
+    await pending;
+    api.gate = Promise.resolve();
+    await vault.unlock(VAULT_KEY);
+    await service.privateKey();
+    expect(api.paths).toHaveLength(2);
+  });
+
+  it('forgets the key on dispose and stops listening', async () => {
+    const { api, vault, service } = await setup();
+    await service.privateKey();
+    service.dispose();
+    await service.privateKey();
+    expect(api.paths).toHaveLength(2);
+    const removed = jest.spyOn(vault, 'removeListener');
+    service.dispose();
+    expect(removed).toHaveBeenCalled();
+  });
+});

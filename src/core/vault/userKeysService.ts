@@ -1,0 +1,74 @@
+import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import { isJsonObject } from '@/core/crypto/jsonFields';
+import { importPrivateKey, type RsaPrivateKey } from '@/core/crypto/rsaKeys';
+import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
+
+import { VaultLockedError, VaultState } from './vaultState';
+
+export { VaultLockedError } from './vaultState';
+
+/** What this service needs of the API client. */
+export interface KeysApi {
+  getJson(path: string): Promise<unknown>;
+}
+
+const noApi: KeysApi = {
+  getJson: async () => {
+    throw new Error('UserKeysService has no API client');
+  },
+};
+
+export const VAULT_LOCKED_MESSAGE = 'Unlock your vault to read encrypted email.';
+export const KEYS_UNAVAILABLE_MESSAGE = 'Your encryption keys are unavailable.';
+
+/**
+ * Opens the user's sealed RSA private key with the unlocked vault key and keeps it in memory
+ * while that same key stays unlocked: one fetch and one derivation per unlock, not per message.
+ */
+export class UserKeysService {
+  private _cachedKey: RsaPrivateKey | null = null;
+  private _cachedFor: string | null = null;
+  private _disposed = false;
+  private readonly _listener = () => this._onVaultChanged();
+
+  constructor(
+    readonly api: KeysApi = noApi,
+    readonly crypto: CryptoFacade = new CryptoFacade(),
+    readonly vault: VaultState = new VaultState(),
+  ) {
+    vault.addListener(this._listener);
+  }
+
+  async privateKey(): Promise<RsaPrivateKey> {
+    const vaultKey = this.vault.vaultKey;
+    if (vaultKey === null) throw new VaultLockedError(VAULT_LOCKED_MESSAGE);
+    if (this._cachedKey && this._cachedFor === vaultKey) return this._cachedKey;
+
+    const response = await this.api.getJson('/me/keys');
+    const sealed = isJsonObject(response) ? response.encryptedPrivateKey : undefined;
+    if (!isJsonObject(sealed)) throw new VaultLockedError(KEYS_UNAVAILABLE_MESSAGE);
+    const key = importPrivateKey(await this.crypto.decrypt(EncryptedBlob.fromJson(sealed), vaultKey));
+
+    // Keep it only if the vault still holds the key it was opened with.
+    if (!this._disposed && this.vault.vaultKey === vaultKey) {
+      this._cachedKey = key;
+      this._cachedFor = vaultKey;
+    }
+    return key;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.vault.removeListener(this._listener);
+    this._forget();
+  }
+
+  private _onVaultChanged(): void {
+    if (this.vault.vaultKey !== this._cachedFor) this._forget();
+  }
+
+  private _forget(): void {
+    this._cachedKey = null;
+    this._cachedFor = null;
+  }
+}
