@@ -6,12 +6,13 @@ import type { DomainRoutes, ServiceContext } from './core/context.ts';
 import { openDatabase, type Db } from './core/db.ts';
 import { ApiError, errorBody } from './core/errors.ts';
 import { healthRoutes } from './health/healthRoutes.ts';
+import { identityRoutes } from './identity/identityRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
 
 // Every domain of the service, in the order its routes are registered.
-const domains: DomainRoutes[] = [healthRoutes];
+const domains: DomainRoutes[] = [healthRoutes, identityRoutes];
 
 export type RunningService = {
   readonly url: string;
