@@ -1,0 +1,71 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setReduceMotion } from '@/core/motion/motion';
+import { AppButton } from '../AppButton';
+import { AppOverlayHost, showAppDialog, showAppSheet, showAppSnack } from '../overlays';
+import { appOverlays } from '../overlayStore';
+
+beforeEach(() => setReduceMotion(true));
+afterEach(() => {
+  appOverlays.dismissAll();
+  setReduceMotion(false);
+});
+
+describe('snackbars', () => {
+  it('replaces the one showing at once instead of queueing', async () => {
+    await render(<AppOverlayHost />);
+    await act(async () => showAppSnack('First message'));
+    expect(screen.getByText('First message')).toBeOnTheScreen();
+
+    await act(async () => showAppSnack('Second message', { danger: true }));
+    expect(screen.queryByText('First message')).toBeNull();
+    expect(screen.getByText('Second message')).toBeOnTheScreen();
+  });
+
+  it('leaves after its time', async () => {
+    jest.useFakeTimers();
+    try {
+      await render(<AppOverlayHost />);
+      await act(async () => showAppSnack('Gone soon', { durationMs: 4000 }));
+      await act(async () => jest.advanceTimersByTime(3999));
+      expect(screen.getByText('Gone soon')).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(screen.queryByText('Gone soon')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('dialogs and sheets', () => {
+  it.each([
+    ['dialog', showAppDialog],
+    ['sheet', showAppSheet],
+  ])('a %s answers the value it closes with, and none when dismissed', async (_kind, show) => {
+    await render(<AppOverlayHost />);
+    let answer: Promise<string | undefined> | undefined;
+    await act(async () => {
+      answer = show<string>((close) => <AppButton label="Pick" onPress={() => close('picked')} />);
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Pick' }));
+    await expect(answer).resolves.toBe('picked');
+    expect(screen.queryByRole('button', { name: 'Pick' })).toBeNull();
+
+    await act(async () => {
+      answer = show<string>(() => <Text>Content</Text>);
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('Content')).toBeNull();
+  });
+
+  it('shows a snackbar above an open sheet', async () => {
+    await render(<AppOverlayHost />);
+    await act(async () => {
+      void showAppSheet(() => <Text>Sheet</Text>);
+    });
+    await act(async () => showAppSnack('Over the sheet'));
+    expect(screen.getByText('Over the sheet')).toBeOnTheScreen();
+  });
+});

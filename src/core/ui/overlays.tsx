@@ -1,0 +1,269 @@
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable as PlatformPressable,
+  StyleSheet,
+  useAnimatedValue,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppDurations, AppEasing, motion, nativeDriver } from '../motion/motion';
+import { withAlpha } from '../theme/colors';
+import { useAppTheme } from '../theme/theme';
+import { AppText } from './AppText';
+import { appOverlays, type CloseOverlay, type OverlayEntry } from './overlayStore';
+import { useObservableVersion } from './useObservable';
+
+/**
+ * Shows a modal dialog and answers the value it is closed with; none when it is dismissed by a
+ * tap outside or the back action.
+ */
+export function showAppDialog<T>(builder: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+  return appOverlays.open<T>('dialog', builder);
+}
+
+/** Shows a modal bottom sheet with a drag handle; dragging it away or tapping outside answers none. */
+export function showAppSheet<T>(builder: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+  return appOverlays.open<T>('sheet', builder);
+}
+
+export interface SnackOptions {
+  /** On the danger colour instead of the text colour. */
+  danger?: boolean;
+  durationMs?: number;
+}
+
+/** Removes any snackbar being shown, then shows `message` in a floating snackbar. */
+export function showAppSnack(message: string, { danger = false, durationMs = 4000 }: SnackOptions = {}): void {
+  appOverlays.showSnack(message, danger, durationMs);
+}
+
+/**
+ * Renders the overlay layer. Mount it once, inside the theme and every provider that overlay
+ * content may read. The snackbar is drawn in the topmost layer so that a modal cannot hide it.
+ */
+export function AppOverlayHost() {
+  useObservableVersion(appOverlays);
+  const entries = appOverlays.entries;
+  const open = entries.filter((entry) => !entry.closing);
+  const top = open[open.length - 1];
+  return (
+    <>
+      {entries.map((entry) => (
+        <OverlayFrame key={entry.id} entry={entry} showsSnack={entry === top} />
+      ))}
+      {top ? null : <SnackLayer />}
+    </>
+  );
+}
+
+function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: boolean }) {
+  const close = (value?: unknown) => appOverlays.close(entry.id, value);
+  const dismiss = () => appOverlays.close(entry.id);
+  const onExited = () => appOverlays.remove(entry.id);
+  const Frame = entry.kind === 'dialog' ? DialogFrame : SheetFrame;
+  return (
+    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={dismiss}>
+      <Frame closing={entry.closing} onDismiss={dismiss} onExited={onExited} overlay={showsSnack ? <SnackLayer /> : null}>
+        {entry.render(close)}
+      </Frame>
+    </Modal>
+  );
+}
+
+interface FrameProps {
+  closing: boolean;
+  onDismiss: () => void;
+  onExited: () => void;
+  children: ReactNode;
+  /** Drawn above the content, inside the modal. */
+  overlay: ReactNode;
+}
+
+/** 0 → 1 on open, back to 0 when closing; reports the end of the exit. */
+function useEntrance(closing: boolean, openMs: number, closeMs: number, onExited: () => void): Animated.Value {
+  const progress = useAnimatedValue(motion(openMs) === 0 ? 1 : 0);
+  const exited = useRef(onExited);
+  useEffect(() => {
+    exited.current = onExited;
+  });
+  useEffect(() => {
+    const duration = motion(closing ? closeMs : openMs);
+    if (duration === 0) {
+      progress.setValue(closing ? 0 : 1);
+      if (closing) exited.current();
+      return;
+    }
+    const animation = Animated.timing(progress, {
+      toValue: closing ? 0 : 1,
+      duration,
+      easing: closing ? AppEasing.standard : AppEasing.easeOutCubic,
+      useNativeDriver: nativeDriver,
+    });
+    animation.start(({ finished }) => {
+      if (finished && closing) exited.current();
+    });
+    return () => animation.stop();
+  }, [closing, openMs, closeMs, progress]);
+  return progress;
+}
+
+function Scrim({ progress, onPress }: { progress: Animated.Value; onPress: () => void }) {
+  const { dark } = useAppTheme();
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress, backgroundColor: withAlpha('#000000', dark ? 0.62 : 0.38) }]}>
+      <PlatformPressable style={StyleSheet.absoluteFill} onPress={onPress} accessibilityLabel="Dismiss" accessibilityRole="button" />
+    </Animated.View>
+  );
+}
+
+function DialogFrame({ closing, onDismiss, onExited, children, overlay }: FrameProps) {
+  const { colors } = useAppTheme();
+  const progress = useEntrance(closing, AppDurations.dialogIn, AppDurations.dialogOut, onExited);
+  const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
+  return (
+    <View accessibilityViewIsModal style={styles.dialogRoot} pointerEvents={closing ? 'none' : 'box-none'}>
+      <Scrim progress={progress} onPress={onDismiss} />
+      <Animated.View
+        style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border, opacity: progress, transform: [{ scale }] }]}
+      >
+        {children}
+      </Animated.View>
+      {overlay}
+    </View>
+  );
+}
+
+function SheetFrame({ closing, onDismiss, onExited, children, overlay }: FrameProps) {
+  const { colors } = useAppTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const { height: windowHeight } = useWindowDimensions();
+  const progress = useEntrance(closing, AppDurations.sheetIn, AppDurations.sheetOut, onExited);
+  const drag = useAnimatedValue(0);
+  // Created once: dismissing always closes this same entry.
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > 110 || g.vy > 0.9) {
+          onDismiss();
+        } else {
+          Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver, bounciness: 0 }).start();
+        }
+      },
+      onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: nativeDriver }).start(),
+    }),
+  );
+
+  const travel = progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(400, windowHeight * 0.6), 0] });
+  return (
+    <View accessibilityViewIsModal style={styles.sheetRoot} pointerEvents={closing ? 'none' : 'box-none'}>
+      <Scrim progress={progress} onPress={onDismiss} />
+      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetAvoider} pointerEvents="box-none">
+        <Animated.View
+          style={[
+            styles.sheet,
+            {
+              backgroundColor: colors.surface,
+              borderColor: colors.border,
+              paddingBottom: 20 + (insets?.bottom ?? 0),
+              transform: [{ translateY: Animated.add(travel, drag) }],
+            },
+          ]}
+          {...pan.panHandlers}
+        >
+          <View style={styles.handleArea}>
+            <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
+          </View>
+          {children}
+        </Animated.View>
+      </KeyboardAvoidingView>
+      {overlay}
+    </View>
+  );
+}
+
+function SnackLayer() {
+  useObservableVersion(appOverlays);
+  const snack = appOverlays.snack;
+  const insets = useContext(SafeAreaInsetsContext);
+  if (!snack) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.snackLayer, { bottom: 16 + (insets?.bottom ?? 0) + appOverlays.snackBottomInset }]}>
+      <Snack key={snack.id} id={snack.id} message={snack.message} danger={snack.danger} />
+    </View>
+  );
+}
+
+function Snack({ id, message, danger }: { id: number; message: string; danger: boolean }) {
+  const { colors } = useAppTheme();
+  const progress = useEntrance(false, AppDurations.snackIn, AppDurations.snackOut, () => {});
+  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [12, 0] });
+  return (
+    <Animated.View style={[styles.snackFrame, { opacity: progress, transform: [{ translateY }] }]}>
+      <PlatformPressable
+        onPress={() => appOverlays.hideSnack(id)}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.snack, { backgroundColor: danger ? colors.danger : colors.text }]}
+      >
+        <AppText variant="small" style={{ color: danger ? '#FFFFFF' : colors.background }}>
+          {message}
+        </AppText>
+      </PlatformPressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialogRoot: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 24,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: 24,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 30,
+    shadowOffset: { width: 0, height: 12 },
+    elevation: 12,
+  },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end' },
+  sheetAvoider: { width: '100%', alignItems: 'center' },
+  sheet: {
+    width: '100%',
+    maxWidth: 560,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderBottomWidth: 0,
+    paddingHorizontal: 22,
+    shadowColor: '#000000',
+    shadowOpacity: 0.16,
+    shadowRadius: 24,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 16,
+  },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 14 },
+  handle: { width: 38, height: 4, borderRadius: 2 },
+  snackLayer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  snackFrame: { width: '100%', maxWidth: 520 },
+  snack: {
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+});
