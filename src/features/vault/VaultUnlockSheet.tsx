@@ -1,0 +1,180 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
+
+import { AppReveal } from '@/core/motion/AppReveal';
+import { useAppColors } from '@/core/theme/theme';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppCheckbox } from '@/core/ui/AppCheckbox';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { AppTextField } from '@/core/ui/AppTextField';
+import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
+import { BiometricVaultUnlock } from '@/core/vault/vaultState';
+
+import type { VaultStatePort } from './vaultStatePort';
+
+const ENABLE_FAILED =
+  'Could not enable fingerprint vault unlock. Confirm your identity or uncheck the option to unlock with your Vault Key only.';
+const BIOMETRIC_UNAVAILABLE = 'Fingerprint vault unlock is unavailable. Enter your Vault Key to continue.';
+
+/** The one place where the vault key is typed, or a fingerprint confirmed, to unlock the vault. */
+export const VaultUnlockSheet = Object.freeze({
+  /** Answers true when the vault was unlocked; false when the sheet was cancelled or dismissed. */
+  async show(vault: VaultStatePort): Promise<boolean> {
+    const answer = await showAppSheet<boolean>((close) => <VaultUnlockSheetBody vault={vault} onClose={close} />);
+    return answer === true;
+  },
+});
+
+export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort; onClose: (unlocked: boolean) => void }) {
+  const colors = useAppColors();
+  const [keyInput, setKeyInput] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [enableBiometrics, setEnableBiometrics] = useState(false);
+  const [biometricEnabled, setBiometricEnabled] = useState(false);
+  const [loadingBiometric, setLoadingBiometric] = useState(true);
+  const open = useRef(true);
+  const busyRef = useRef(false);
+  const field = useRef<TextInput>(null);
+
+  useEffect(() => {
+    open.current = true;
+    vault.biometricUnlockEnabled().then(
+      (enabled) => {
+        if (!open.current) return;
+        setBiometricEnabled(enabled);
+        setLoadingBiometric(false);
+        if (!enabled) field.current?.focus();
+      },
+      () => {
+        if (!open.current) return;
+        setLoadingBiometric(false);
+        field.current?.focus();
+      },
+    );
+    return () => {
+      open.current = false;
+    };
+  }, [vault]);
+
+  const setBusyNow = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+
+  const unlock = async () => {
+    if (busyRef.current) return;
+    const key = keyInput.trim();
+    if (!key) return;
+    setBusyNow(true);
+    const ok = await vault.unlock(key, enableBiometrics);
+    if (!open.current) return;
+    if (ok) {
+      onClose(true);
+      return;
+    }
+    setBusyNow(false);
+    showAppSnack(ENABLE_FAILED, { danger: true });
+  };
+
+  const unlockWithBiometrics = async () => {
+    if (busyRef.current) return;
+    setBusyNow(true);
+    const result = await vault.unlockWithBiometrics();
+    if (!open.current) return;
+    if (result === BiometricVaultUnlock.success) {
+      onClose(true);
+      return;
+    }
+    setBusyNow(false);
+    if (result === BiometricVaultUnlock.unavailable) {
+      setBiometricEnabled(false);
+      showAppSnack(BIOMETRIC_UNAVAILABLE, { danger: true });
+    }
+  };
+
+  return (
+    <View style={styles.body}>
+      <View style={styles.header}>
+        <View style={[styles.badge, { backgroundColor: colors.accentSurface }]}>
+          <AppIcon name="lock-closed" size={22} color={colors.accentStrong} />
+        </View>
+        <AppText variant="heading" accessibilityRole="header">
+          Unlock your vault
+        </AppText>
+      </View>
+      <AppText variant="small" tone="muted" style={styles.explainer}>
+        Enter your Vault Key to reveal senders, labels and encrypted content. It never leaves this device.
+      </AppText>
+
+      {biometricEnabled ? (
+        <View>
+          <AppButton
+            label="Unlock with fingerprint"
+            icon="finger-print"
+            variant="outlined"
+            fullWidth
+            disabled={busy}
+            onPress={unlockWithBiometrics}
+          />
+          <View style={styles.divider}>
+            <View style={[styles.rule, { backgroundColor: colors.border }]} />
+            <AppText variant="caption" tone="subtle">
+              or use your Vault Key
+            </AppText>
+            <View style={[styles.rule, { backgroundColor: colors.border }]} />
+          </View>
+        </View>
+      ) : null}
+
+      <AppTextField
+        ref={field}
+        value={keyInput}
+        onChangeText={setKeyInput}
+        placeholder="seven-word vault key"
+        accessibilityLabel="Vault Key"
+        monospace
+        multiline
+        numberOfLines={3}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        importantForAutofill="no"
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={unlock}
+        inputStyle={styles.keyInput}
+      />
+
+      <AppReveal visible={!loadingBiometric && !biometricEnabled}>
+        <View style={styles.option}>
+          <AppCheckbox
+            label="Unlock with fingerprint on this device"
+            description="Stores your Vault Key in this device's secure keystore. Every biometric unlock asks for confirmation; remove it in Settings."
+            checked={enableBiometrics}
+            onChange={setEnableBiometrics}
+            disabled={busy}
+          />
+        </View>
+      </AppReveal>
+
+      <View style={styles.actions}>
+        <AppButton label="Unlock" fullWidth busy={busy} onPress={unlock} />
+        <AppButton label="Cancel" variant="text" fullWidth onPress={() => onClose(false)} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingBottom: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  explainer: { marginTop: 10, marginBottom: 18 },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 16 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth * 2 },
+  keyInput: { minHeight: 76, lineHeight: 22 },
+  option: { paddingTop: 14 },
+  actions: { marginTop: 18, gap: 6 },
+});
