@@ -7,12 +7,21 @@ import { openDatabase, type Db } from './core/db.ts';
 import { ApiError, errorBody } from './core/errors.ts';
 import { healthRoutes } from './health/healthRoutes.ts';
 import { identityRoutes } from './identity/identityRoutes.ts';
+import { accountRoutes } from './account/accountRoutes.ts';
+import { apiAccessRoutes } from './core/apiAuth.ts';
+import { notificationRoutes } from './notifications/notificationRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
 
 // Every domain of the service, in the order its routes are registered.
-const domains: DomainRoutes[] = [healthRoutes, identityRoutes];
+const domains: DomainRoutes[] = [
+  healthRoutes,
+  identityRoutes,
+  apiAccessRoutes,
+  accountRoutes,
+  notificationRoutes,
+];
 
 export type RunningService = {
   readonly url: string;

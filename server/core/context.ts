@@ -31,10 +31,28 @@ export interface Mailbox {
   send(mail: { to: string; subject: string; text: string }): void;
 }
 
+/** What another domain says when it tells an account about something (new mail, a drop read). */
+export type NotificationNotice = {
+  readonly type: 'email' | 'drop' | 'thread';
+  readonly title: string;
+  readonly nymId?: string | null;
+  readonly nymName?: string | null;
+  readonly emailId?: string | null;
+  readonly dropId?: string | null;
+  readonly threadId?: string | null;
+};
+
+export interface Notifier {
+  /** Adds the notice to the account's list and pushes it to the account's devices. */
+  notify(accountId: string, notice: NotificationNotice): { readonly id: string };
+}
+
 export type SharedServices = {
   /** Published by the identity server. */
   accessTokenVerifier?: AccessTokenVerifier;
   mailbox?: Mailbox;
+  /** Published by the notifications domain. */
+  notifier?: Notifier;
 };
 
 export type DomainRoutes = (app: FastifyInstance, context: ServiceContext) => void | Promise<void>;

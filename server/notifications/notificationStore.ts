@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+
+import type { NotificationNotice } from '../core/context.ts';
+import type { Db } from '../core/db.ts';
+
+export const NOTIFICATION_TYPES = ['email', 'drop', 'thread'] as const;
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+
+export type NotificationInput = NotificationNotice;
+
+/** A notification as the API lists it. */
+export type NotificationRecord = {
+  id: string;
+  type: NotificationType;
+  title: string;
+  createdAt: string;
+  read: boolean;
+  nymId: string | null;
+  nymName: string | null;
+  emailId: string | null;
+  dropId: string | null;
+  threadId: string | null;
+};
+
+type Row = {
+  id: string;
+  type: NotificationType;
+  title: string;
+  nym_id: string | null;
+  nym_name: string | null;
+  email_id: string | null;
+  drop_id: string | null;
+  thread_id: string | null;
+  read: number;
+  created_at: string;
+};
+
+const COLUMNS = 'id, type, title, nym_id, nym_name, email_id, drop_id, thread_id, read, created_at';
+
+function toRecord(row: Row): NotificationRecord {
+  return {
+    id: row.id,
+    type: row.type,
+    title: row.title,
+    createdAt: row.created_at,
+    read: row.read === 1,
+    nymId: row.nym_id,
+    nymName: row.nym_name,
+    emailId: row.email_id,
+    dropId: row.drop_id,
+    threadId: row.thread_id,
+  };
+}
+
+/** Every query names the account, so one account's rows are never reached through another's. */
+export class NotificationStore {
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => Date,
+  ) {}
+
+  create(accountId: string, input: NotificationInput): NotificationRecord {
+    const id = randomUUID();
+    this._db
+      .prepare(
+        `INSERT INTO notifications (id, account_id, type, title, nym_id, nym_name, email_id, drop_id, thread_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        accountId,
+        input.type,
+        input.title,
+        input.nymId ?? null,
+        input.nymName ?? null,
+        input.emailId ?? null,
+        input.dropId ?? null,
+        input.threadId ?? null,
+        this._now().toISOString(),
+      );
+    return toRecord(this._db.prepare(`SELECT ${COLUMNS} FROM notifications WHERE id = ?`).get(id) as Row);
+  }
+
+  /** Newest first. */
+  list(accountId: string, limit: number): NotificationRecord[] {
+    const rows = this._db
+      .prepare(`SELECT ${COLUMNS} FROM notifications WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?`)
+      .all(accountId, limit) as Row[];
+    return rows.map(toRecord);
+  }
+
+  /** All or nothing: false, and nothing changed, when any id is not one of the account's. */
+  markRead(accountId: string, ids: readonly string[]): boolean {
+    const unique = [...new Set(ids)];
+    return this._db.transaction(() => {
+      const owned = this._db.prepare('SELECT 1 FROM notifications WHERE id = ? AND account_id = ?');
+      if (!unique.every((id) => owned.get(id, accountId))) return false;
+      const mark = this._db.prepare('UPDATE notifications SET read = 1 WHERE id = ? AND account_id = ?');
+      for (const id of unique) mark.run(id, accountId);
+      return true;
+    })();
+  }
+
+  markAllRead(accountId: string): void {
+    this._db.prepare('UPDATE notifications SET read = 1 WHERE account_id = ? AND read = 0').run(accountId);
+  }
+
+  registerPushToken(accountId: string, token: string, platform: string): void {
+    this._db
+      .prepare(
+        `INSERT INTO push_tokens (account_id, token, platform, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, token) DO UPDATE SET platform = excluded.platform`,
+      )
+      .run(accountId, token, platform, this._now().toISOString());
+  }
+
+  removePushToken(accountId: string, token: string): boolean {
+    return this._db.prepare('DELETE FROM push_tokens WHERE account_id = ? AND token = ?').run(accountId, token).changes === 1;
+  }
+
+  pushTokens(accountId: string): string[] {
+    return (this._db.prepare('SELECT token FROM push_tokens WHERE account_id = ?').all(accountId) as { token: string }[]).map(
+      (row) => row.token,
+    );
+  }
+}
