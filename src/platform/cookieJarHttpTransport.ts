@@ -1,0 +1,42 @@
+import { CookieJar } from 'tough-cookie';
+
+import type { HttpRequest, HttpResponse, HttpTransport } from './http.types';
+
+/**
+ * A transport with an in-memory cookie jar (RFC 6265): stores the cookies of every response,
+ * redirects included, and sends the matching ones by domain and path with every request. Like a
+ * browser, it treats loopback hosts as a secure context, so Secure cookies set by a local
+ * server over plain http come back to it.
+ */
+export class CookieJarHttpTransport implements HttpTransport {
+  private readonly _jar = new CookieJar(undefined, { allowSecureOnLocal: true, rejectPublicSuffixes: false, looseMode: true });
+
+  constructor(private readonly _inner: HttpTransport) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const stored = await this._jar.getCookieString(request.url);
+    const headers: Record<string, string> = { ...request.headers };
+    if (stored) {
+      const own = Object.keys(headers).find((name) => name.toLowerCase() === 'cookie');
+      if (own) headers[own] = `${headers[own]}; ${stored}`;
+      else headers['Cookie'] = stored;
+    }
+    const response = await this._inner.send({ ...request, headers });
+    for (const cookie of response.headers.getAll('set-cookie')) {
+      // A cookie the jar refuses (foreign domain, bad syntax) is dropped, as a browser would.
+      await this._jar.setCookie(cookie, request.url, { ignoreError: true });
+    }
+    return response;
+  }
+}
+
+/**
+ * Splits a Set-Cookie header that a platform joined with commas back into its cookies. Commas
+ * inside Expires dates are told apart by what follows them: a new cookie starts with "name=".
+ */
+export function splitJoinedSetCookie(joined: string): string[] {
+  return joined
+    .split(/,(?=\s*[^\s=;,]+=)/)
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0);
+}
