@@ -32,7 +32,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 async function webDevice(email: string) {
   const { api, http } = await signedInClient(service.url, email);
   let foreground = true;
-  const shown: Array<{ message: PlatformPushMessage; open: () => void }> = [];
+  const shown: { message: PlatformPushMessage; open: () => void }[] = [];
   const platform = new RelayPushPlatform({
     serviceUrl: service.url,
     http: new FetchHttpTransport(),
