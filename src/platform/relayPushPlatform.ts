@@ -157,7 +157,7 @@ export class RelayPushPlatform implements PushPlatform {
       if (this._socket !== socket) return;
       this._socket = null;
       if (code === UNKNOWN_DEVICE || code === DEVICE_REMOVED) this._replaceDevice();
-      else this._scheduleReconnect();
+      else this._retryLater(() => this._connect());
     });
   }
 
@@ -172,12 +172,13 @@ export class RelayPushPlatform implements PushPlatform {
     });
   }
 
-  private _scheduleReconnect(): void {
+  /** Runs `action` after the current pause, and lengthens the pause for the next failure. */
+  private _retryLater(action: () => void): void {
     const clock = this._options.clock;
     if (this._retryTimer) clock.clearTimeout(this._retryTimer);
     this._retryTimer = clock.setTimeout(() => {
       this._retryTimer = null;
-      this._connect();
+      action();
     }, this._retryMs);
     this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
   }
@@ -190,17 +191,8 @@ export class RelayPushPlatform implements PushPlatform {
       (token) => {
         if (token) for (const listener of [...this._tokenListeners]) listener(token);
       },
-      () => this._scheduleRetryOfDevice(),
+      () => this._retryLater(() => this._replaceDevice()),
     );
-  }
-
-  private _scheduleRetryOfDevice(): void {
-    const clock = this._options.clock;
-    this._retryTimer = clock.setTimeout(() => {
-      this._retryTimer = null;
-      this._replaceDevice();
-    }, this._retryMs);
-    this._retryMs = Math.min(this._retryMs * 2, RETRY_MAX_MS);
   }
 
   private _forgetDevice(): void {

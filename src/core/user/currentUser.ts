@@ -58,28 +58,14 @@ function readCreatedAt(value: unknown): Date | null {
   }
 }
 
-/** The signed-in user's profile as "/me" reports it. */
-export class CurrentUser implements CurrentUserFields {
-  readonly email: string;
-  readonly status: string;
-  readonly onboardingStatus: OnboardingStatus;
-  readonly vaultInitialized: boolean;
-  readonly accountSource: AccountSource;
-  readonly marketingEmails: boolean;
-  readonly isAdmin: boolean;
-  readonly acceptedTermsVersion: string | null;
-  readonly createdAt: Date | null;
+// The record's fields are declared once, in CurrentUserFields, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CurrentUser extends CurrentUserFields {}
 
+/** The signed-in user's profile as "/me" reports it. */
+export class CurrentUser {
   constructor(fields: CurrentUserFields) {
-    this.email = fields.email;
-    this.status = fields.status;
-    this.onboardingStatus = fields.onboardingStatus;
-    this.vaultInitialized = fields.vaultInitialized;
-    this.accountSource = fields.accountSource;
-    this.marketingEmails = fields.marketingEmails;
-    this.isAdmin = fields.isAdmin;
-    this.acceptedTermsVersion = fields.acceptedTermsVersion;
-    this.createdAt = fields.createdAt;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

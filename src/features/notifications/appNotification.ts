@@ -27,30 +27,14 @@ function optionalString(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-/** One in-app notification, from the backend's list or from a push message's data. */
-export class AppNotification implements AppNotificationFields {
-  readonly id: string;
-  readonly type: NotificationType;
-  readonly title: string;
-  readonly createdAt: Date;
-  readonly read: boolean;
-  readonly nymId: string | null;
-  readonly nymName: string | null;
-  readonly emailId: string | null;
-  readonly dropId: string | null;
-  readonly threadId: string | null;
+// The record's fields are declared once, in AppNotificationFields, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppNotification extends AppNotificationFields {}
 
+/** One in-app notification, from the backend's list or from a push message's data. */
+export class AppNotification {
   constructor(fields: AppNotificationFields) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.title = fields.title;
-    this.createdAt = fields.createdAt;
-    this.read = fields.read;
-    this.nymId = fields.nymId;
-    this.nymName = fields.nymName;
-    this.emailId = fields.emailId;
-    this.dropId = fields.dropId;
-    this.threadId = fields.threadId;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 

@@ -86,9 +86,7 @@ export class ManualClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, callback, every: null });
-    return { id };
+    return this._add(callback, ms, null);
   }
 
   clearTimeout(handle: TimerHandle): void {
@@ -96,13 +94,17 @@ export class ManualClock implements Clock {
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, callback, every: ms });
-    return { id };
+    return this._add(callback, ms, ms);
   }
 
   clearInterval(handle: TimerHandle): void {
     this._timers.delete(handle.id);
+  }
+
+  private _add(callback: () => void, ms: number, every: number | null): TimerHandle {
+    const id = this._nextId++;
+    this._timers.set(id, { at: this._now + ms, callback, every });
+    return { id };
   }
 
   get pendingTimers(): number {
