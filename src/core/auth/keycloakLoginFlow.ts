@@ -215,6 +215,7 @@ export class KeycloakLoginFlow {
       const location = response.headers.get('location');
       if (!location) throw new AuthFlowException();
       if (location.startsWith(this._config.redirectUri)) return { kind: 'callback', location };
+      if (round === MAX_ROUNDS - 1) break;
       current = await this._get(resolveUrl(location, response.url));
     }
     throw new AuthFlowException();
