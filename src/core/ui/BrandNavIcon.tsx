@@ -1,4 +1,4 @@
-import { Image } from 'react-native';
+import { Image, type ColorValue } from 'react-native';
 
 export type BrandNavGlyph = 'nym' | 'chat' | 'upload' | 'settings';
 
@@ -10,7 +10,7 @@ const glyphs: Record<BrandNavGlyph, number> = {
 };
 
 /** A navigation glyph at size 26, tinted with the given colour. */
-export function BrandNavIcon({ glyph, color, size = 26 }: { glyph: BrandNavGlyph; color: string; size?: number }) {
+export function BrandNavIcon({ glyph, color, size = 26 }: { glyph: BrandNavGlyph; color: ColorValue; size?: number }) {
   return (
     <Image
       source={glyphs[glyph]}

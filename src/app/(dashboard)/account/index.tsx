@@ -1,0 +1,1 @@
+export { AccountStandIn as default } from '@/features/dashboard/standIns';

@@ -1,0 +1,1 @@
+export { DropsStandIn as default } from '@/features/dashboard/standIns';

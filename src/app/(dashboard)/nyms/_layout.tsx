@@ -1,0 +1,1 @@
+export { DashboardTabStack as default } from '@/features/dashboard/DashboardTabStack';

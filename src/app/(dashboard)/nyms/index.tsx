@@ -1,0 +1,1 @@
+export { NymsStandIn as default } from '@/features/dashboard/standIns';

@@ -1,0 +1,1 @@
+export { WhispersStandIn as default } from '@/features/dashboard/standIns';

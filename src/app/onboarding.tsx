@@ -1,0 +1,1 @@
+export { OnboardingStandIn as default } from '@/features/dashboard/standIns';

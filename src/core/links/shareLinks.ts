@@ -1,0 +1,29 @@
+/**
+ * Public share links carry their key only in the URL fragment, as "k" in a query-string form,
+ * so that it never reaches a server.
+ */
+
+function decodeComponent(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A stray "%" is kept as typed rather than losing the whole fragment.
+    return spaced;
+  }
+}
+
+/** The link key from a fragment (with or without its "#"), or null when there is no usable one. */
+export function publicLinkKey(fragment: string): string | null {
+  const text = fragment.startsWith('#') ? fragment.slice(1) : fragment;
+  if (!text) return null;
+  const fields = new Map<string, string>();
+  for (const element of text.split('&')) {
+    if (!element || element.startsWith('=')) continue;
+    const at = element.indexOf('=');
+    if (at < 0) fields.set(decodeComponent(element), '');
+    else fields.set(decodeComponent(element.slice(0, at)), decodeComponent(element.slice(at + 1)));
+  }
+  const key = fields.get('k');
+  return key ? key : null;
+}

@@ -1,0 +1,13 @@
+/**
+ * The fragment of `url` without its "#", when the URL is for `path` (which starts with "/");
+ * "" otherwise. A custom-scheme URL names its first path segment as the host, so both
+ * "https://host/d/abc" and "scheme://d/abc" are for "/d/abc".
+ */
+export function fragmentForPath(url: string, path: string): string {
+  const hash = url.indexOf('#');
+  if (hash < 0) return '';
+  const address = url.slice(0, hash).split('?')[0] ?? '';
+  const afterScheme = address.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
+  const target = path.replace(/\/+$/, '');
+  return target && `/${afterScheme}`.endsWith(target) ? url.slice(hash + 1) : '';
+}

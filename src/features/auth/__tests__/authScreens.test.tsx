@@ -1,0 +1,192 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { InvalidOtpException } from '@/core/auth/authException';
+import { BiometricSignIn } from '@/core/auth/authService';
+import { AuthTokens } from '@/core/auth/authTokens';
+import { setReduceMotion } from '@/core/motion/motion';
+import { AppOverlayHost } from '@/core/ui/overlays';
+import { appOverlays } from '@/core/ui/overlayStore';
+
+import type { AuthControllerAuthService, AuthControllerFlow } from '../authController';
+import { LoginScreen } from '../screens/LoginScreen';
+import { filterOtp } from '../screens/OtpField';
+import { RegisterScreen } from '../screens/RegisterScreen';
+
+const TOKENS = new AuthTokens('access', 'refresh', null, new Date('2030-01-01T00:00:00Z'));
+
+function services({ biometric = false } = {}) {
+  const flow = {
+    startEmailLogin: jest.fn(async (_email: string) => {}),
+    startEmailRegistration: jest.fn(async (_email: string) => {}),
+    submitOtp: jest.fn(async (_code: string) => TOKENS),
+    resendOtp: jest.fn(async () => {}),
+  } satisfies AuthControllerFlow;
+  const authService = {
+    newFlow: jest.fn(() => flow),
+    completeSignIn: jest.fn(async (_tokens: AuthTokens) => {}),
+    signInWithBiometrics: jest.fn(async (): Promise<BiometricSignIn> => BiometricSignIn.success),
+    biometricSignInEnabled: jest.fn(async () => biometric),
+  } satisfies AuthControllerAuthService;
+  const userService = { load: jest.fn(async (): Promise<unknown> => ({})) };
+  return { flow, authService, userService };
+}
+
+async function renderLogin(options?: { biometric?: boolean }) {
+  const deps = services(options);
+  await render(
+    <>
+      <LoginScreen authService={deps.authService} userService={deps.userService} onCreateAccount={jest.fn()} />
+      <AppOverlayHost />
+    </>,
+  );
+  return deps;
+}
+
+const emailField = () => screen.getByLabelText('Email');
+const codeField = () => screen.getByLabelText('One-time code');
+
+async function reachCodeStep(email = 'ada@example.com') {
+  await fireEvent.changeText(emailField(), email);
+  await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+}
+
+beforeEach(() => setReduceMotion(true));
+afterEach(() => {
+  appOverlays.dismissAll();
+  setReduceMotion(false);
+});
+
+describe('the e-mail step', () => {
+  it.each([
+    ['', 'Enter your email.'],
+    ['    ', 'Enter your email.'],
+    ['ada@example', 'Enter a valid email address.'],
+    ['ada smith@example.com', 'Enter a valid email address.'],
+    ['ada@@example.com', 'Enter a valid email address.'],
+    ['@example.com', 'Enter a valid email address.'],
+  ])('refuses %j with "%s" and sends nothing', async (email, message) => {
+    const { authService } = await renderLogin();
+    await fireEvent.changeText(emailField(), email);
+    await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(authService.newFlow).not.toHaveBeenCalled();
+  });
+
+  it('submits an address typed with spaces around it without them', async () => {
+    const { flow } = await renderLogin();
+    await reachCodeStep('  ada@example.com  ');
+    expect(flow.startEmailLogin).toHaveBeenCalledWith('ada@example.com');
+    expect(screen.getByText('Enter your code')).toBeOnTheScreen();
+    expect(screen.getByText('ada@example.com')).toBeOnTheScreen();
+  });
+
+  it('submits from the keyboard action key', async () => {
+    const { flow } = await renderLogin();
+    await fireEvent.changeText(emailField(), 'ada@example.com');
+    await fireEvent(emailField(), 'submitEditing');
+    expect(flow.startEmailLogin).toHaveBeenCalledWith('ada@example.com');
+  });
+
+  it('hides the biometric button once a biometric attempt reports it unavailable', async () => {
+    const { authService } = await renderLogin({ biometric: true });
+    const button = await screen.findByRole('button', { name: 'Sign in with fingerprint' });
+    authService.signInWithBiometrics.mockResolvedValue(BiometricSignIn.unavailable);
+    await fireEvent.press(button);
+    expect(screen.getByText('Biometric sign-in is unavailable. Use your email code.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Sign in with fingerprint' })).toBeNull();
+  });
+});
+
+describe('the code field', () => {
+  it.each([
+    ['12a3', '123'],
+    ['12 34 56', '123456'],
+    ['Your code: 123-456.', '123456'],
+    ['1234567890', '123456'],
+    ['abc', ''],
+  ])('keeps the digits of %j: %j', (input, digits) => {
+    expect(filterOtp(input)).toBe(digits);
+  });
+
+  it('filters typing and submits a pasted code at once', async () => {
+    const { flow, authService } = await renderLogin();
+    await reachCodeStep();
+    await fireEvent.changeText(codeField(), '1a2');
+    expect(codeField().props.value).toBe('12');
+    expect(flow.submitOtp).not.toHaveBeenCalled();
+
+    await fireEvent.changeText(codeField(), '12 34 56');
+    expect(flow.submitOtp).toHaveBeenCalledTimes(1);
+    expect(flow.submitOtp).toHaveBeenCalledWith('123456');
+    expect(authService.completeSignIn).toHaveBeenCalledWith(TOKENS);
+  });
+
+  it('offers the one-time-code autofill on a numeric keyboard', async () => {
+    await renderLogin();
+    await reachCodeStep();
+    expect(codeField().props).toMatchObject({ textContentType: 'oneTimeCode', keyboardType: 'number-pad', placeholder: '••••••' });
+  });
+
+  it('Verify sends only six digits', async () => {
+    const { flow } = await renderLogin();
+    await reachCodeStep();
+    await fireEvent.changeText(codeField(), '12345');
+    await fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    expect(flow.submitOtp).not.toHaveBeenCalled();
+  });
+
+  it('with code entry exhausted, disables the field and Verify but keeps Resend', async () => {
+    const { flow } = await renderLogin();
+    flow.submitOtp.mockRejectedValue(new InvalidOtpException('Too many attempts.', true));
+    await reachCodeStep();
+    await fireEvent.changeText(codeField(), '000000');
+    expect(screen.getByText('Too many attempts.')).toBeOnTheScreen();
+    expect(codeField().props.editable).toBe(false);
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
+    expect(screen.getByRole('link', { name: 'Resend code' })).toBeEnabled();
+  });
+
+  it('resends: clears the field and confirms for a few seconds', async () => {
+    const { flow } = await renderLogin();
+    flow.submitOtp.mockRejectedValue(new InvalidOtpException('That code was not correct.'));
+    await reachCodeStep();
+    await fireEvent.changeText(codeField(), '999999');
+    await fireEvent.press(screen.getByRole('link', { name: 'Resend code' }));
+    expect(flow.resendOtp).toHaveBeenCalledTimes(1);
+    expect(codeField().props.value).toBe('');
+    expect(screen.getByText('A new code is on its way.')).toBeOnTheScreen();
+  });
+});
+
+describe('RegisterScreen', () => {
+  it('registers the address, and its back button leaves the code step first', async () => {
+    const deps = services();
+    const onClose = jest.fn();
+    await render(<RegisterScreen authService={deps.authService} userService={deps.userService} onClose={onClose} onSignIn={jest.fn()} />);
+    expect(screen.getByText('Create your account')).toBeOnTheScreen();
+    await reachCodeStep('new@example.com');
+    expect(deps.flow.startEmailRegistration).toHaveBeenCalledWith('new@example.com');
+    expect(screen.getByText('Verify your email')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Verify & continue' })).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByText('Create your account')).toBeOnTheScreen();
+    expect(emailField().props.value).toBe('new@example.com');
+    expect(onClose).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the back button usable while busy', async () => {
+    const deps = services();
+    deps.flow.startEmailRegistration.mockReturnValue(new Promise(() => {}));
+    const onClose = jest.fn();
+    await render(<RegisterScreen authService={deps.authService} userService={deps.userService} onClose={onClose} onSignIn={jest.fn()} />);
+    await reachCodeStep('new@example.com');
+    expect(emailField().props.editable).toBe(false);
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    await act(async () => {});
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,78 @@
+import { router } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppSwitcher } from '@/core/motion/AppSwitcher';
+import { useAppColors } from '@/core/theme/theme';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { IconButton } from '@/core/ui/IconButton';
+import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+
+import { AuthController, AuthMode, AuthStep } from '../authController';
+import type { AuthScreenProps } from './authScreenDeps';
+import { AuthScreenFrame, CodeStep, EmailStep, TextLink } from './authForm';
+
+export interface RegisterScreenProps extends AuthScreenProps {
+  /** Leaves registration: back to the previous screen, or to sign-in when there is none. */
+  onClose?: () => void;
+  onSignIn?: () => void;
+}
+
+const closeRegistration = () => (router.canGoBack() ? router.back() : router.replace('/login'));
+
+/** Registration: e-mail, then the one-time code that verifies it. */
+export function RegisterScreen({
+  authService,
+  userService,
+  onClose = closeRegistration,
+  onSignIn = () => router.navigate('/login'),
+}: RegisterScreenProps) {
+  const controller = useOwnedObservable(() => new AuthController(AuthMode.register, authService, userService));
+  const step = useObservable(controller, (c) => c.step);
+  const busy = useObservable(controller, (c) => c.busy);
+  const colors = useAppColors();
+  const [email, setEmail] = useState('');
+
+  // Stays enabled while busy: leaving is always possible.
+  const topBar = (
+    <View style={styles.topBar}>
+      <IconButton tooltip="Back" onPress={() => (controller.step === AuthStep.otp ? controller.backToEmail() : onClose())}>
+        <AppIcon name="arrow-back" size={22} color={colors.text} />
+      </IconButton>
+    </View>
+  );
+
+  return (
+    <AuthScreenFrame topBar={topBar}>
+      <AppSwitcher switchKey={step}>
+        {step === AuthStep.email ? (
+          <EmailStep
+            controller={controller}
+            title="Create your account"
+            lead="No password needed. We'll verify your email with a one-time code."
+            email={email}
+            onEmailChange={setEmail}
+            footer={
+              <>
+                <AppText variant="small" tone="muted">
+                  Already have an account?
+                </AppText>
+                <TextLink label="Sign in" onPress={onSignIn} disabled={busy} />
+              </>
+            }
+          />
+        ) : (
+          <CodeStep
+            controller={controller}
+            title="Verify your email"
+            leadBefore="Enter the 6-digit code we sent to "
+            verifyLabel="Verify & continue"
+          />
+        )}
+      </AppSwitcher>
+    </AuthScreenFrame>
+  );
+}
+
+const styles = StyleSheet.create({ topBar: { paddingHorizontal: 8, paddingTop: 4, flexDirection: 'row' } });

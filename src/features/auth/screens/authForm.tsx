@@ -1,0 +1,239 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppReveal } from '@/core/motion/AppReveal';
+import { Pressable } from '@/core/motion/Pressable';
+import { useAppColors } from '@/core/theme/theme';
+import { semiBold } from '@/core/theme/typography';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { AppTextField } from '@/core/ui/AppTextField';
+import { BrandMark } from '@/core/ui/BrandMark';
+import { ErrorBox } from '@/core/ui/ErrorBox';
+import { useObservable } from '@/core/ui/useObservable';
+
+import type { AuthController } from '../authController';
+import { OTP_LENGTH, OtpField, type OtpFieldHandle } from './OtpField';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+/** Checks the address when the e-mail step is submitted; a message stops the submission. */
+export function validateEmail(input: string): string | null {
+  const email = input.trim();
+  if (!email) return 'Enter your email.';
+  if (!EMAIL_PATTERN.test(email)) return 'Enter a valid email address.';
+  return null;
+}
+
+/** Centred, scrollable content at most 420 wide that stays clear of the keyboard. */
+export function AuthScreenFrame({ children, topBar }: { children: ReactNode; topBar?: ReactNode }) {
+  const colors = useAppColors();
+  return (
+    <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom', 'left', 'right']}>
+      {topBar}
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export function TextLink({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={{ opacity: disabled ? 0.5 : 1 }}
+    >
+      <AppText variant="smallStrong" tone="accentStrong">
+        {label}
+      </AppText>
+    </Pressable>
+  );
+}
+
+export function AuthHeader({ title, children, mark = false }: { title: string; children: ReactNode; mark?: boolean }) {
+  return (
+    <View style={styles.header}>
+      {mark ? (
+        <View style={styles.mark}>
+          <BrandMark size={48} />
+        </View>
+      ) : null}
+      <AppText variant="title" align="center" accessibilityRole="header">
+        {title}
+      </AppText>
+      <AppText variant="body" tone="muted" align="center" style={styles.lead}>
+        {children}
+      </AppText>
+    </View>
+  );
+}
+
+export interface EmailStepProps {
+  controller: AuthController;
+  title: string;
+  lead: string;
+  footer: ReactNode;
+  /** Shown between the primary button and the footer (the biometric sign-in). */
+  extra?: ReactNode;
+  email: string;
+  onEmailChange: (email: string) => void;
+}
+
+export function EmailStep({ controller, title, lead, footer, extra, email, onEmailChange }: EmailStepProps) {
+  const busy = useObservable(controller, (c) => c.busy);
+  const error = useObservable(controller, (c) => c.error);
+  const [invalid, setInvalid] = useState<string | null>(null);
+
+  const submit = () => {
+    if (busy) return;
+    const message = validateEmail(email);
+    setInvalid(message);
+    if (message) return;
+    void controller.submitEmail(email);
+  };
+
+  return (
+    <View>
+      <AuthHeader title={title} mark>
+        {lead}
+      </AuthHeader>
+      <AppTextField
+        label="Email"
+        value={email}
+        onChangeText={(text) => {
+          onEmailChange(text);
+          if (invalid) setInvalid(null);
+        }}
+        error={invalid}
+        disabled={busy}
+        placeholder="you@example.com"
+        keyboardType="email-address"
+        inputMode="email"
+        autoComplete="email"
+        textContentType="emailAddress"
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        returnKeyType="go"
+        onSubmitEditing={submit}
+      />
+      <FormError message={error} />
+      <AppButton label="Continue" busy={busy} fullWidth onPress={submit} style={styles.primary} />
+      {extra}
+      <View style={styles.footer}>{footer}</View>
+    </View>
+  );
+}
+
+export interface CodeStepProps {
+  controller: AuthController;
+  title: string;
+  /** The sentence before the address, e.g. "We sent a 6-digit code to ". */
+  leadBefore: string;
+  verifyLabel: string;
+  /** After a new code was sent. */
+  onResent?: () => void;
+  back?: ReactNode;
+}
+
+export function CodeStep({ controller, title, leadBefore, verifyLabel, onResent, back }: CodeStepProps) {
+  const busy = useObservable(controller, (c) => c.busy);
+  const error = useObservable(controller, (c) => c.error);
+  const exhausted = useObservable(controller, (c) => c.otpExhausted);
+  const email = useObservable(controller, (c) => c.email);
+  const [code, setCode] = useState('');
+  const field = useRef<OtpFieldHandle>(null);
+
+  const submit = (value: string) => {
+    if (busy || exhausted || value.length !== OTP_LENGTH) return;
+    field.current?.blur();
+    Keyboard.dismiss();
+    void controller.submitOtp(value);
+  };
+
+  const resend = async () => {
+    setCode('');
+    if (await controller.resendOtp()) onResent?.();
+  };
+
+  return (
+    <View>
+      {back}
+      <AuthHeader title={title}>
+        {leadBefore}
+        <AppText variant="body" style={semiBold}>
+          {email}
+        </AppText>
+        .
+      </AuthHeader>
+      <OtpField ref={field} value={code} onChangeText={setCode} onComplete={submit} enabled={!busy && !exhausted} autoFocus />
+      <FormError message={error} />
+      <AppButton
+        label={verifyLabel}
+        busy={busy}
+        disabled={exhausted}
+        fullWidth
+        onPress={() => submit(code)}
+        style={styles.primary}
+      />
+      <View style={styles.resend}>
+        <TextLink label="Resend code" onPress={resend} disabled={busy} />
+      </View>
+    </View>
+  );
+}
+
+export function BackLink({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
+  const colors = useAppColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.backLink, { opacity: disabled ? 0.5 : 1 }]}
+    >
+      <AppIcon name="arrow-back" size={20} color={colors.textMuted} />
+      <AppText variant="smallStrong" tone="muted">
+        Back
+      </AppText>
+    </Pressable>
+  );
+}
+
+function FormError({ message }: { message: string | null }) {
+  // The last text stays while the box collapses.
+  const [shown, setShown] = useState(message);
+  if (message !== null && message !== shown) setShown(message);
+  return (
+    <AppReveal visible={message !== null}>
+      <ErrorBox message={shown ?? ''} style={styles.error} />
+    </AppReveal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+  header: { alignItems: 'center', marginBottom: 28 },
+  mark: { marginBottom: 22 },
+  lead: { marginTop: 10, maxWidth: 340 },
+  primary: { marginTop: 18 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 28, flexWrap: 'wrap' },
+  resend: { alignItems: 'center', marginTop: 20 },
+  backLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', marginBottom: 24 },
+  error: { marginTop: 14 },
+});

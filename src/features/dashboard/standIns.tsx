@@ -1,0 +1,66 @@
+import { router } from 'expo-router';
+
+import { StandInScreen } from './StandInScreen';
+
+/*
+ * Screens that hold their location until their own feature builds them. None of them shows
+ * secret material: a link key is only acknowledged.
+ */
+
+export function NymsStandIn() {
+  return (
+    <StandInScreen
+      icon="person-circle-outline"
+      title="Your nyms"
+      message="Pseudonymous addresses, each with its own encrypted mailbox."
+    />
+  );
+}
+
+export function WhispersStandIn() {
+  return <StandInScreen icon="chatbubbles-outline" title="Whispers" message="Short-lived, end-to-end encrypted conversations." />;
+}
+
+export function DropsStandIn() {
+  return <StandInScreen icon="cloud-upload-outline" title="Drops" message="Encrypted files and notes, shared by a one-time link." />;
+}
+
+export function AccountStandIn() {
+  return <StandInScreen icon="settings-outline" title="Account" message="Profile, sessions and security settings." />;
+}
+
+export function OnboardingStandIn() {
+  return <StandInScreen icon="sparkles-outline" title="Set up Velorin" message="Terms, your Vault Key and your first nyms." />;
+}
+
+export function NymWorkspaceStandIn({ nymId }: { nymId: string }) {
+  return (
+    <StandInScreen
+      icon="mail-outline"
+      title="Mailbox"
+      message={`The mailbox of nym ${nymId}.`}
+      actionLabel="Back to nyms"
+      onAction={() => (router.canGoBack() ? router.back() : router.replace('/nyms'))}
+    />
+  );
+}
+
+export function RetrieveStandIn({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
+  return (
+    <StandInScreen
+      icon={linkKey ? 'document-lock-outline' : 'link-outline'}
+      title={linkKey ? 'Encrypted drop' : 'Incomplete link'}
+      message={linkKey ? `Drop ${dropId} is ready to open on this device.` : 'This link is missing its key. Ask the sender for the full link.'}
+    />
+  );
+}
+
+export function WhisperChatStandIn({ whisperId, linkKey }: { whisperId: string; linkKey: string | null }) {
+  return (
+    <StandInScreen
+      icon={linkKey ? 'chatbubble-ellipses-outline' : 'link-outline'}
+      title={linkKey ? 'Private conversation' : 'Incomplete link'}
+      message={linkKey ? `Conversation ${whisperId} opens on this device.` : 'This link is missing its key. Ask the sender for the full link.'}
+    />
+  );
+}
