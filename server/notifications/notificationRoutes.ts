@@ -173,7 +173,7 @@ export const notificationRoutes: DomainRoutes = async (app, context) => {
       const record = store.create(accountId, notice);
       if (relay) {
         const message = pushMessageOf(record);
-        for (const token of store.pushTokens(accountId)) relay.deliver(token, message);
+        for (const digest of store.pushTokenDigests(accountId)) relay.deliver(digest, message);
       }
       return record;
     },

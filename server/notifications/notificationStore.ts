@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type { NotificationNotice } from '../core/context.ts';
 import type { Db } from '../core/db.ts';
@@ -34,6 +34,9 @@ type Row = {
   read: number;
   created_at: string;
 };
+
+/** How a push token is kept and matched: its SHA-256, never the token itself. */
+export const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
 
 const COLUMNS = 'id, type, title, nym_id, nym_name, email_id, drop_id, thread_id, read, created_at';
 
@@ -108,19 +111,20 @@ export class NotificationStore {
   registerPushToken(accountId: string, token: string, platform: string): void {
     this._db
       .prepare(
-        `INSERT INTO push_tokens (account_id, token, platform, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, token) DO UPDATE SET platform = excluded.platform`,
+        `INSERT INTO push_tokens (account_id, token_hash, platform, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, token_hash) DO UPDATE SET platform = excluded.platform`,
       )
-      .run(accountId, token, platform, this._now().toISOString());
+      .run(accountId, tokenDigest(token), platform, this._now().toISOString());
   }
 
   removePushToken(accountId: string, token: string): boolean {
-    return this._db.prepare('DELETE FROM push_tokens WHERE account_id = ? AND token = ?').run(accountId, token).changes === 1;
+    const result = this._db.prepare('DELETE FROM push_tokens WHERE account_id = ? AND token_hash = ?').run(accountId, tokenDigest(token));
+    return result.changes === 1;
   }
 
-  pushTokens(accountId: string): string[] {
-    return (this._db.prepare('SELECT token FROM push_tokens WHERE account_id = ?').all(accountId) as { token: string }[]).map(
-      (row) => row.token,
-    );
+  /** Digests of the account's registered devices. */
+  pushTokenDigests(accountId: string): string[] {
+    const rows = this._db.prepare('SELECT token_hash FROM push_tokens WHERE account_id = ?').all(accountId) as { token_hash: string }[];
+    return rows.map((row) => row.token_hash);
   }
 }

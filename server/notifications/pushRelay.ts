@@ -1,7 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { tokenDigest } from './notificationStore.ts';
 
 export const RELAY_DEVICES_PATH = '/dev/push-relay/devices';
 export const RELAY_SOCKET_PATH = '/dev/push-relay/socket';
@@ -20,8 +22,6 @@ const MAX_DEVICES = 1000;
 const MAX_PENDING = 20;
 const HELLO_TIMEOUT_MS = 10_000;
 
-const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
-
 /**
  * Push delivery for devices without a platform push service (the web build). A device asks for a
  * token, opens the socket and names its token in the first frame; messages for it arrive as
@@ -38,17 +38,17 @@ export class PushRelay {
       const oldest = this._devices.keys().next().value;
       if (oldest !== undefined) this._drop(oldest);
     }
-    this._devices.set(hashOf(token), { sockets: new Set(), pending: [] });
+    this._devices.set(tokenDigest(token), { sockets: new Set(), pending: [] });
     return token;
   }
 
   remove(token: string): boolean {
-    return this._drop(hashOf(token));
+    return this._drop(tokenDigest(token));
   }
 
-  /** False when the token is not one of the relay's (a platform token, or a removed one). */
-  deliver(token: string, message: RelayMessage): boolean {
-    const device = this._devices.get(hashOf(token));
+  /** False when the digest is not one of the relay's devices (a platform token, or a removed one). */
+  deliver(digest: string, message: RelayMessage): boolean {
+    const device = this._devices.get(digest);
     if (!device) return false;
     const frame = JSON.stringify({ type: 'message', ...message });
     if (device.sockets.size === 0) {
@@ -84,7 +84,7 @@ export class PushRelay {
     ws.once('message', (raw: RawData, isBinary: boolean) => {
       clearTimeout(timer);
       const token = isBinary ? null : this._helloToken(raw.toString());
-      const key = token === null ? null : hashOf(token);
+      const key = token === null ? null : tokenDigest(token);
       const device = key === null ? undefined : this._devices.get(key);
       if (!device) {
         ws.close(4401, 'unknown device');

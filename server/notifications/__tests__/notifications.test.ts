@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { call, signedIn, type TestService } from '../../account/__tests__/apiHarness.ts';
 import { startTestService } from '../../core/testing.ts';
+import { tokenDigest } from '../notificationStore.ts';
 
 async function notify(service: TestService, email: string, fields: Record<string, unknown> = {}) {
   const answer = await call(service, 'POST', '/dev/notifications', { body: { email, type: 'email', title: 'New mail', ...fields } });
@@ -85,8 +86,8 @@ describe('notification list', () => {
 
     const adaList = (await call(service, 'GET', '/api/notifications', { token: ada.token })).body.notifications;
     assert.equal(adaList.find((n: { id: string }) => n.id === adas.id).read, false);
-    const tokens = service.db.prepare('SELECT token FROM push_tokens WHERE account_id = ?').all(ada.accountId);
-    assert.deepEqual(tokens, [{ token: 'ada-device' }]);
+    const tokens = service.db.prepare('SELECT token_hash FROM push_tokens WHERE account_id = ?').all(ada.accountId);
+    assert.deepEqual(tokens, [{ token_hash: tokenDigest('ada-device') }]);
   });
 });
 
