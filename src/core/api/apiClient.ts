@@ -7,6 +7,7 @@ import {
   type HttpTransport,
 } from '@/platform/http.types';
 
+import { AuthException } from '../auth/authException';
 import { systemClock, type Clock } from '../clock';
 import type { AppConfig } from '../config/appConfig';
 import { ApiErrorCode, ApiException, DEFAULT_MESSAGE } from './apiException';
@@ -121,8 +122,10 @@ class InterceptedTransport implements ApiTransport {
     try {
       accessToken = await this._auth.accessToken();
       appCheckToken = await this._appCheck.getToken(retry);
-    } catch {
-      // The request is not sent; the caller sees the same shape as any other failure.
+    } catch (error) {
+      // The request is not sent. A sign-in error keeps its own message; anything else takes the
+      // shape of every other failure.
+      if (error instanceof AuthException) throw error;
       throw new ApiException(ApiErrorCode.internalError, DEFAULT_MESSAGE);
     }
     if (accessToken) headers['Authorization'] = 'Bearer ' + accessToken;

@@ -1,5 +1,6 @@
 import { ApiClient, APP_CHECK_RETRY, type AccessTokenSource } from '@/core/api/apiClient';
 import { ApiException } from '@/core/api/apiException';
+import { AuthNetworkException } from '@/core/auth/authException';
 import type { AppCheckProvider } from '@/core/api/appCheckProvider';
 import { Environment } from '@/core/config/environment';
 import { HttpTransportError, type HttpRequest } from '@/platform/http.types';
@@ -139,13 +140,16 @@ describe('ApiClient failures', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('fails before sending when a token cannot be had', async () => {
-    const broken = new FakeAppCheck(() => {
-      throw new Error('attestation service crashed');
-    });
-    const { http, client } = setup({ appCheck: broken });
-    const error = await failureOf(client.getJson('/me'));
-    expect([error.code, error.status]).toEqual(['internal_error', null]);
+  it.each<[string, () => Error, string]>([
+    ['a token store failure', () => new Error('secure storage unavailable'), 'internal_error'],
+    ['a sign-in error, which keeps its own type', () => new AuthNetworkException(), 'AuthNetworkException'],
+  ])('fails before sending on %s', async (_name, failure, kind) => {
+    const { http, client, auth } = setup();
+    auth.accessToken = async () => {
+      throw failure();
+    };
+    const error = await client.getJson('/me').catch((e: unknown) => e);
+    expect(error instanceof ApiException ? error.code : (error as Error).name).toBe(kind);
     expect(http.requests).toHaveLength(0);
   });
 });
