@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, useAnimatedValue, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppDurations, AppEasing, motion, useReduceMotion } from './motion';
+import { AppDurations, AppEasing, motion, useAnimatedValue, useReduceMotion } from './motion';
 
 export interface AppRevealProps {
   visible: boolean;

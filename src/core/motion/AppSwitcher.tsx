@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, StyleSheet, useAnimatedValue, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver } from './motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from './motion';
 
 interface Shown {
   key: string;

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Animated, useAnimatedValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver } from './motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from './motion';
 
 export type ArrivalAxis = 'horizontal' | 'vertical';
 

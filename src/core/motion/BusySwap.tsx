@@ -1,8 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { Animated, StyleSheet, useAnimatedValue, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppSpinner } from '../ui/AppSpinner';
-import { AppDurations, AppEasing, motion, nativeDriver } from './motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from './motion';
 
 export interface BusySwapProps {
   busy: boolean;

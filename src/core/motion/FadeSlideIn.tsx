@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
-import { Animated, useAnimatedValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver, useReduceMotion } from './motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue, useReduceMotion } from './motion';
 
 export interface FadeSlideInProps {
   children: ReactNode;

@@ -2,14 +2,13 @@ import type { ReactNode } from 'react';
 import {
   Animated,
   Pressable as PlatformPressable,
-  useAnimatedValue,
   type GestureResponderEvent,
   type PressableProps as PlatformPressableProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver, reduceMotion } from './motion';
+import { AppDurations, AppEasing, motion, nativeDriver, reduceMotion, useAnimatedValue } from './motion';
 
 export interface PressableProps extends Omit<PlatformPressableProps, 'style' | 'children'> {
   children: ReactNode;

@@ -3,7 +3,6 @@ import {
   Animated,
   Easing,
   StyleSheet,
-  useAnimatedValue,
   View,
   type DimensionValue,
   type LayoutChangeEvent,
@@ -13,7 +12,7 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppTheme } from '../theme/theme';
-import { AppDurations, nativeDriver, useReduceMotion } from './motion';
+import { AppDurations, nativeDriver, useAnimatedValue, useReduceMotion } from './motion';
 
 /** 0 → 1 once per sweep; shared so that every block of a group shines in step. */
 const SweepContext = createContext<Animated.Value | null>(null);

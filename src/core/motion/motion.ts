@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import { AccessibilityInfo, Easing, Platform } from 'react-native';
+import { useState, useSyncExternalStore } from 'react';
+import { AccessibilityInfo, Animated, Easing, Platform } from 'react-native';
 
 import { Observable } from '../observable';
 
@@ -99,3 +99,9 @@ export const AppEasing = Object.freeze({
 
 /** Transform and opacity run on the native driver where there is one. */
 export const nativeDriver = Platform.OS !== 'web';
+
+/** One animated value for the component's lifetime (react-native-web has no `useAnimatedValue`). */
+export function useAnimatedValue(initial: number): Animated.Value {
+  const [value] = useState(() => new Animated.Value(initial));
+  return value;
+}

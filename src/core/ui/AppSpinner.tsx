@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { Animated, Easing, useAnimatedValue, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { nativeDriver } from '../motion/motion';
+import { nativeDriver, useAnimatedValue } from '../motion/motion';
 import { useAppColors } from '../theme/theme';
 
 export interface AppSpinnerProps {

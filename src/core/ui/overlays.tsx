@@ -7,13 +7,12 @@ import {
   Platform,
   Pressable as PlatformPressable,
   StyleSheet,
-  useAnimatedValue,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AppDurations, AppEasing, motion, nativeDriver } from '../motion/motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from '../motion/motion';
 import { withAlpha } from '../theme/colors';
 import { useAppTheme } from '../theme/theme';
 import { AppText } from './AppText';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { Animated, StyleSheet, useAnimatedValue, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver } from '@/core/motion/motion';
+import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from '@/core/motion/motion';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { IconButton } from '@/core/ui/IconButton';
