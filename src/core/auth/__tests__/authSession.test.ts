@@ -8,29 +8,21 @@ import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
-import { startLocalService, type LocalService } from '../../../../test/harness/localService';
-import { IdentityHarness, ShiftedClock, uniqueEmail } from './support/identityHarness';
+import { IdentityHarness, localIdentityService, ShiftedClock, uniqueEmail } from './support/identityHarness';
 
 jest.setTimeout(30_000);
 
-let local: LocalService;
-let harness: IdentityHarness;
-
-beforeAll(async () => {
-  local = await startLocalService();
-  harness = new IdentityHarness(local.url);
-});
-afterAll(() => local.stop());
+const running = localIdentityService();
 
 /** A signed-in service over a fresh account, by the pages. */
 async function signedIn(options: Parameters<IdentityHarness['authService']>[0] = {}) {
   const clock = new ShiftedClock();
-  const made = harness.authService({ clock, ...options });
+  const made = running.harness.authService({ clock, ...options });
   const email = uniqueEmail('session');
-  await harness.createAccount(email);
+  await running.harness.createAccount(email);
   const flow = made.service.newFlow();
   await flow.startEmailLogin(email);
-  const tokens = await flow.submitOtp(await harness.latestCode(email));
+  const tokens = await flow.submitOtp(await running.harness.latestCode(email));
   await made.service.completeSignIn(tokens);
   return { ...made, clock, tokens, email };
 }
@@ -47,10 +39,10 @@ const notifications = (service: AuthService) => {
 
 it('shares one refresh among ten concurrent callers of an expiring token', async () => {
   const { service, clock, tokens } = await signedIn();
-  const before = (await harness.counters()).token['refresh_token'] ?? 0;
+  const before = (await running.harness.counters()).token['refresh_token'] ?? 0;
   expireAccessToken(clock);
   const results = await Promise.all(Array.from({ length: 10 }, () => service.accessToken()));
-  expect((await harness.counters()).token['refresh_token']).toBe(before + 1);
+  expect((await running.harness.counters()).token['refresh_token']).toBe(before + 1);
   expect(new Set(results).size).toBe(1);
   expect(results[0]).not.toBe(tokens.accessToken);
 });
@@ -73,16 +65,16 @@ it('rotates refresh tokens and ends the session when an old one comes back', asy
 
 it('restores a stored session, refreshing it only when it is expiring', async () => {
   const { storage, tokens } = await signedIn();
-  const counted = async () => (await harness.counters()).token['refresh_token'] ?? 0;
+  const counted = async () => (await running.harness.counters()).token['refresh_token'] ?? 0;
 
-  const fresh = harness.authService({ storage });
+  const fresh = running.harness.authService({ storage });
   const before = await counted();
   await fresh.service.restore();
   expect([fresh.service.status, await counted()]).toEqual(['authenticated', before]);
 
   const later = new ShiftedClock();
   expireAccessToken(later);
-  const restarted = harness.authService({ storage, clock: later });
+  const restarted = running.harness.authService({ storage, clock: later });
   await restarted.service.restore();
   expect([restarted.service.status, await counted()]).toEqual(['authenticated', before + 1]);
   expect(await restarted.service.accessToken()).not.toBe(tokens.accessToken);
@@ -101,10 +93,10 @@ it('ends the session at start-up when the identity server cannot be reached', as
 
 it('signs out at the server when biometric sign-in is off', async () => {
   const { service, tokens } = await signedIn();
-  const before = (await harness.counters()).logout;
+  const before = (await running.harness.counters()).logout;
   await service.logout();
   expect(service.status).toBe('unauthenticated');
-  expect((await harness.counters()).logout).toBe(before + 1);
+  expect((await running.harness.counters()).logout).toBe(before + 1);
   await expect(service.keycloakClient.refresh(new Date(), tokens.refreshToken)).rejects.toBeInstanceOf(SessionExpiredException);
 });
 
@@ -116,9 +108,9 @@ it('keeps the server session for biometric sign-in across sign-out, following to
   expireAccessToken(clock);
   await service.accessToken();
 
-  const before = (await harness.counters()).logout;
+  const before = (await running.harness.counters()).logout;
   await service.logout();
-  expect((await harness.counters()).logout).toBe(before);
+  expect((await running.harness.counters()).logout).toBe(before);
   expect(await service.biometricSignInEnabled()).toBe(true);
   expect(storage.peek('velorin.auth.biometric_refresh', 'biometricSession')).not.toBe(tokens.refreshToken);
 
@@ -193,7 +185,7 @@ it('goes out without a token but keeps the session when the server cannot be rea
   const { tokens, storage } = await signedIn();
   const clock = new ShiftedClock();
   expireAccessToken(clock);
-  const unreachable = harness.authService({
+  const unreachable = running.harness.authService({
     storage,
     clock,
     transports: { client: new FetchHttpTransport(() => Promise.reject(new TypeError('fetch failed'))) },

@@ -9,6 +9,7 @@ import type { HttpTransport } from '@/platform/http.types';
 import { CookieJarHttpTransport } from '@/platform/cookieJarHttpTransport';
 import type { IdentityTransports } from '@/platform/identityTransports.types';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
+import { startLocalService, type LocalService } from '../../../../../test/harness/localService';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
 export const USER_AGENT = keycloakUserAgent({ name: 'Android', version: '14' });
@@ -102,3 +103,18 @@ export class TapTransport implements HttpTransport {
 }
 
 export const plainTransport = () => new FetchHttpTransport();
+
+/** Starts the local service (as its own process) around a test file's or block's tests. */
+export function localIdentityService(env: Record<string, string> = {}) {
+  const running = {} as { local: LocalService; harness: IdentityHarness };
+  beforeAll(async () => {
+    Object.assign(process.env, env);
+    running.local = await startLocalService();
+    running.harness = new IdentityHarness(running.local.url);
+  });
+  afterAll(async () => {
+    await running.local.stop();
+    for (const name of Object.keys(env)) delete process.env[name];
+  });
+  return running;
+}
