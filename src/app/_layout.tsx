@@ -1,5 +1,30 @@
-import { Slot } from 'expo-router';
+import '@/platform/installCrypto';
+
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
+import { AppScopeProvider } from '@/core/ui/appScopeContext';
+import { AppOverlayHost } from '@/core/ui/overlays';
+import { platformErrorReporter } from '@/platform/errorReporter';
+import { bootstrapVelorin } from '@/startup/bootstrapVelorin';
+import { VelorinApp } from '@/startup/VelorinApp';
+import { VelorinStartup } from '@/startup/VelorinStartup';
 
 export default function RootLayout() {
-  return <Slot />;
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider>
+        <VelorinStartup
+          bootstrap={bootstrapVelorin}
+          errorReporter={platformErrorReporter}
+          render={(scope) => (
+            <AppScopeProvider scope={scope}>
+              <VelorinApp />
+            </AppScopeProvider>
+          )}
+        />
+        <AppOverlayHost />
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
 }

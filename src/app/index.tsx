@@ -1,18 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Redirect } from 'expo-router';
 
+import { HOME_LOCATION } from '@/startup/routeGuard';
+
+// The bare root opens the home location; the guard takes it from there.
 export default function Index() {
-  return (
-    <View style={styles.root}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Velorin
-      </Text>
-      <Text style={styles.line}>Private by design.</Text>
-    </View>
-  );
+  return <Redirect href={HOME_LOCATION} />;
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F7FB' },
-  title: { fontSize: 32, fontWeight: '700', color: '#101828' },
-  line: { marginTop: 8, fontSize: 16, color: '#475467' },
-});

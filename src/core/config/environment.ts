@@ -44,9 +44,12 @@ export class Environment {
     return bundled.flavour === 'local' ? 'local' : 'production';
   }
 
-  /** Attestation token the local service accepts; only the local flavour has one. */
-  static get localAppCheckToken(): string {
-    return bundled.appCheckToken ?? 'velorin-local-app-check';
+  /**
+   * Attestation token for the local service when the bundle was given one; otherwise null and
+   * the app asks the running local service for the token it accepts.
+   */
+  static get localAppCheckToken(): string | null {
+    return bundled.appCheckToken ?? null;
   }
 
   /** The configuration this bundle was built for. */

@@ -6,7 +6,7 @@ import { OnboardingStatus } from '@/core/user/currentUser';
 import { UserService } from '@/core/user/userService';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
-import { devJson, DevSession, RecordingTransport, signedInClient } from './serviceSession';
+import { devJson, DevSession, localAppCheck, RecordingTransport, signedInClient } from './serviceSession';
 
 jest.setTimeout(30_000);
 
@@ -16,9 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-it('uses the attestation token the local service expects', async () => {
+it('takes the attestation token from the running local service', async () => {
   const config = await fetch(service.url + '/dev/config').then((r) => r.json() as Promise<Record<string, string>>);
-  expect(config['appCheckToken']).toBe(Environment.localAppCheckToken);
+  expect(await (await localAppCheck(service.url)).getToken()).toBe(config['appCheckToken']);
   expect(config['mailDomain']).toBe(Environment.local(service.url).mailDomain);
 });
 
@@ -64,7 +64,7 @@ describe('attestation failures', () => {
 it('ends the session on a 401 and sends no Authorization without tokens', async () => {
   const session = new DevSession('expired-or-forged');
   const http = new RecordingTransport();
-  const api = new ApiClient(new LocalAppCheckProvider(Environment.localAppCheckToken), session, Environment.local(service.url), { http });
+  const api = new ApiClient(await localAppCheck(service.url), session, Environment.local(service.url), { http });
   const first = await api.getJson('/me').catch((e: unknown) => e);
   expect([(first as ApiException).status, (first as ApiException).code]).toEqual([401, 'invalid_token']);
   expect(session.invalidations).toBe(1);

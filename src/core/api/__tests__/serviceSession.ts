@@ -6,6 +6,7 @@ import { LocalAppCheckProvider } from '@/core/api/appCheckProvider';
 import { Environment } from '@/core/config/environment';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http.types';
+import { fetchLocalAppCheckToken } from '@/startup/localAttestation';
 
 /** Fetch that keeps a line per exchange ("GET /api/me 200"), for counting what went out. */
 export class RecordingTransport implements HttpTransport {
@@ -51,6 +52,11 @@ export async function signedInClient(serviceUrl: string, email: string, onboardi
   const tokens = await devJson(serviceUrl, '/dev/sessions', { email });
   const session = new DevSession(tokens['access_token'] as string);
   const http = new RecordingTransport();
-  const api = new ApiClient(new LocalAppCheckProvider(Environment.localAppCheckToken), session, Environment.local(serviceUrl), { http });
+  const api = new ApiClient(await localAppCheck(serviceUrl), session, Environment.local(serviceUrl), { http });
   return { api, session, http };
+}
+
+/** The attestation provider of the local flavour, with the token the running service accepts. */
+export async function localAppCheck(serviceUrl: string): Promise<LocalAppCheckProvider> {
+  return new LocalAppCheckProvider(await fetchLocalAppCheckToken(new FetchHttpTransport(), serviceUrl));
 }

@@ -1,0 +1,71 @@
+import type { BiometricAuthenticator } from '../../platform/biometrics.types';
+import type { PushPlatform } from '../../platform/firebase.types';
+import type { HttpTransport } from '../../platform/http.types';
+import type { IdentityTransports } from '../../platform/identityTransports.types';
+import type { SecureStorage } from '../../platform/secureStorage.types';
+import { ApiClient } from '../api/apiClient';
+import type { AppCheckProvider } from '../api/appCheckProvider';
+import { AuthService } from '../auth/authService';
+import { BiometricSessionStore } from '../auth/biometricSessionStore';
+import { TokenStore } from '../auth/tokenStore';
+import { systemClock, type Clock } from '../clock';
+import type { AppConfig, KeycloakConfig } from '../config/appConfig';
+import { CryptoFacade } from '../crypto/cryptoFacade';
+import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
+import { PushMessagingService } from '../notifications/pushMessagingService';
+import { UserService } from '../user/userService';
+import { VaultKeyStore } from '../vault/vaultKeyStore';
+import { VaultState } from '../vault/vaultState';
+
+/** The device services the scope is built over, one implementation per platform. */
+export type PlatformServices = {
+  readonly secureStorage: SecureStorage;
+  readonly biometrics: BiometricAuthenticator;
+  readonly identityTransports: (keycloak: KeycloakConfig) => IdentityTransports;
+  /** Beneath the API client's own transports; the platform's fetch when absent. */
+  readonly http?: HttpTransport;
+  readonly pushPlatform: PushPlatform;
+  /** The User-Agent the identity server sees (it names the device in the session list). */
+  readonly userAgent: string;
+  readonly clock?: Clock;
+};
+
+/**
+ * The service scope: every long-lived service, built once in dependency order and handed to
+ * every screen. Nothing here is ever disposed.
+ */
+export class AppScope {
+  private constructor(
+    readonly config: AppConfig,
+    readonly tokenStore: TokenStore,
+    readonly authService: AuthService,
+    readonly apiClient: ApiClient,
+    readonly userService: UserService,
+    readonly vaultState: VaultState,
+    readonly cryptoFacade: CryptoFacade,
+    readonly pushService: PushMessagingService,
+    readonly platform: PlatformServices,
+  ) {
+    Object.freeze(this);
+  }
+
+  static build(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices): AppScope {
+    const clock = platform.clock ?? systemClock;
+    const tokenStore = new TokenStore(platform.secureStorage);
+    const authService = new AuthService({
+      config,
+      tokenStore,
+      biometricStore: new BiometricSessionStore(platform.secureStorage),
+      authenticator: platform.biometrics,
+      transports: platform.identityTransports(config.keycloak),
+      userAgent: platform.userAgent,
+      clock,
+    });
+    const apiClient = new ApiClient(appCheck, authService, config, { http: platform.http, clock });
+    const userService = new UserService(apiClient);
+    const vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
+    const cryptoFacade = new CryptoFacade();
+    const pushService = new PushMessagingService(apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
+    return new AppScope(config, tokenStore, authService, apiClient, userService, vaultState, cryptoFacade, pushService, platform);
+  }
+}

@@ -1,0 +1,30 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AppScope } from '../di/appScope';
+import type { NotificationsStore } from '../../features/notifications/notificationsStore';
+
+const AppScopeContext = createContext<AppScope | null>(null);
+const NotificationsContext = createContext<NotificationsStore | null>(null);
+
+/** Publishes the service scope to every screen below it. */
+export function AppScopeProvider({ scope, children }: { scope: AppScope; children: ReactNode }) {
+  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+}
+
+/** The service scope; screens read their services from it. */
+export function useAppScope(): AppScope {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error('useAppScope() is used outside AppScopeProvider.');
+  return scope;
+}
+
+/** Publishes the application root's notification list to the screens below it. */
+export function NotificationsProvider({ store, children }: { store: NotificationsStore; children: ReactNode }) {
+  return <NotificationsContext.Provider value={store}>{children}</NotificationsContext.Provider>;
+}
+
+export function useNotificationsStore(): NotificationsStore {
+  const store = useContext(NotificationsContext);
+  if (!store) throw new Error('useNotificationsStore() is used outside NotificationsProvider.');
+  return store;
+}

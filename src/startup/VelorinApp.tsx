@@ -1,0 +1,63 @@
+import { router, Stack, usePathname } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppColors } from '../core/theme/theme';
+import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
+import { useObservableVersion } from '../core/ui/useObservable';
+import { applyPushMessage } from '../features/notifications/applyPushMessage';
+import { NotificationsStore } from '../features/notifications/notificationsStore';
+import { resolveLocation } from './routeGuard';
+import { SessionWiring } from './sessionWiring';
+
+/**
+ * The application root: the router with its guard, re-run whenever the session or the profile
+ * changes, and the session wiring (push, the notification list, the vault lock).
+ */
+export function VelorinApp() {
+  const scope = useAppScope();
+  const [store] = useState(() => new NotificationsStore(scope.apiClient));
+
+  useEffect(() => {
+    const wiring = new SessionWiring({
+      auth: scope.authService,
+      push: scope.pushService,
+      notifications: store,
+      vault: scope.vaultState,
+      onPushMessage: (message, list) => applyPushMessage(message, list, (route) => router.replace(route as never)),
+    });
+    return () => wiring.dispose();
+  }, [scope, store]);
+  useEffect(() => () => store.dispose(), [store]);
+
+  const redirect = useRouteGuard();
+  const colors = useAppColors();
+  return (
+    <NotificationsProvider store={store}>
+      <View style={styles.root}>
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
+        {/* Covers a screen the guard is about to leave, so it never flashes. */}
+        {redirect ? <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]} /> : null}
+      </View>
+    </NotificationsProvider>
+  );
+}
+
+/** Replaces the location whenever the guard says so; answers the pending redirect, if any. */
+function useRouteGuard(): string | null {
+  const { authService, userService } = useAppScope();
+  useObservableVersion(authService);
+  useObservableVersion(userService);
+  const pathname = usePathname();
+  const target = resolveLocation(pathname, {
+    authStatus: authService.status,
+    onboardingStatus: userService.user?.onboardingStatus ?? null,
+  });
+  const redirect = target !== pathname ? target : null;
+  useEffect(() => {
+    if (redirect) router.replace(redirect as never);
+  }, [redirect]);
+  return redirect;
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

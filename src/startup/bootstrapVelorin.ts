@@ -1,0 +1,43 @@
+import { createAppCheckProvider } from '../core/api/appCheckProvider';
+import { AppScope, type PlatformServices } from '../core/di/appScope';
+import type { AppConfig } from '../core/config/appConfig';
+import { Environment } from '../core/config/environment';
+import { keycloakUserAgent } from '../core/auth/keycloakUserAgent';
+import { DeviceBiometricAuthenticator } from '../platform/deviceBiometricAuthenticator';
+import { createDeviceAttestation } from '../platform/deviceAttestation';
+import { createDevicePushPlatform } from '../platform/devicePush';
+import { DeviceSecureStorage } from '../platform/deviceSecureStorage';
+import { FetchHttpTransport } from '../platform/fetchHttpTransport';
+import { createIdentityTransports } from '../platform/identityTransports';
+import { currentOsInfo } from '../platform/osInfo';
+import { resolveBiometricLabels } from '../core/auth/biometricLabels';
+import { runBootstrap, type StartupPhase } from './bootstrap';
+import { fetchLocalAppCheckToken } from './localAttestation';
+
+/** This device's implementations of the platform services. */
+export function devicePlatformServices(config: AppConfig): PlatformServices {
+  return {
+    secureStorage: new DeviceSecureStorage(),
+    biometrics: new DeviceBiometricAuthenticator(),
+    identityTransports: createIdentityTransports,
+    pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl),
+    userAgent: keycloakUserAgent(currentOsInfo()),
+  };
+}
+
+/** The app's bootstrap: configuration, attestation, the scope, the session, the workspace. */
+export function bootstrapVelorin(report: (phase: StartupPhase) => void): Promise<AppScope> {
+  return runBootstrap(report, {
+    resolveBiometricLabels,
+    configuration: () => Environment.selected,
+    createAppCheck: async (config) =>
+      createAppCheckProvider({
+        firebase: config.firebase,
+        attestation: createDeviceAttestation,
+        localToken: config.firebase.enabled
+          ? ''
+          : (Environment.localAppCheckToken ?? (await fetchLocalAppCheckToken(new FetchHttpTransport(), config.keycloak.serverUrl))),
+      }),
+    buildScope: (config, appCheck) => AppScope.build(config, appCheck, devicePlatformServices(config)),
+  });
+}
