@@ -14,7 +14,7 @@ const DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'transfer-
 type RelayRequest = {
   method: 'GET' | 'POST';
   url: string;
-  headers?: Array<[string, string]>;
+  headers?: [string, string][];
   body?: string | null;
 };
 
@@ -125,7 +125,7 @@ export function identityDevRoutes(
         headers: forwarded,
         ...(method === 'POST' && body !== null ? { payload: body } : {}),
       });
-      const pairs: Array<[string, string]> = [];
+      const pairs: [string, string][] = [];
       for (const [name, value] of Object.entries(response.headers)) {
         if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
         for (const one of Array.isArray(value) ? value : [value]) pairs.push([name, String(one)]);

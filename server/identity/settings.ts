@@ -14,8 +14,7 @@ export type IdentitySettings = {
   readonly otpResendCooldownSeconds: number;
 };
 
-function envNumber(name: string, fallback: number): number {
-  const text = process.env[name];
+function envNumber(text: string | undefined, fallback: number): number {
   if (text === undefined || !/^\d+$/.test(text)) return fallback;
   return Number(text);
 }
@@ -31,6 +30,6 @@ export function identitySettings(): IdentitySettings {
     loginTimeoutSeconds: 1800,
     otpSeconds: 300,
     otpMaxAttempts: 5,
-    otpResendCooldownSeconds: envNumber('VELORIN_OTP_RESEND_COOLDOWN_SECONDS', 30),
+    otpResendCooldownSeconds: envNumber(process.env.VELORIN_OTP_RESEND_COOLDOWN_SECONDS, 30),
   };
 }

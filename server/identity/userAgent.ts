@@ -19,7 +19,7 @@ function osOf(ua: string): string {
 }
 
 function browserOf(ua: string): string {
-  const rules: Array<[RegExp, string]> = [
+  const rules: [RegExp, string][] = [
     [/Edg(?:e|A|iOS)?\/(\d+)/, 'Edge'],
     [/OPR\/(\d+)/, 'Opera'],
     [/Firefox\/(\d+)/, 'Firefox'],

@@ -46,7 +46,7 @@ describe('development accounts and sessions', () => {
   it('lists mail oldest first, and shows it to people escaped', async () => {
     service.context.services.mailbox!.send({ to: 'box@example.test', subject: 'first', text: '<b>1</b>' });
     service.context.services.mailbox!.send({ to: 'BOX@example.test', subject: 'second', text: '2' });
-    const { messages } = (await (await fetch(`${base}/dev/mailbox?to=box@example.test`)).json()) as { messages: Array<Record<string, string>> };
+    const { messages } = (await (await fetch(`${base}/dev/mailbox?to=box@example.test`)).json()) as { messages: Record<string, string>[] };
     assert.deepEqual(messages.map((m) => [m['subject'], Object.keys(m).sort().join()]), [
       ['first', 'createdAt,subject,text,to'],
       ['second', 'createdAt,subject,text,to'],
@@ -60,7 +60,7 @@ describe('web relay', () => {
   it('hands back status, every Set-Cookie apart and Location as sent', async () => {
     const first = await relay({ method: 'GET', url: authUrl(base, 'auth'), headers: [['accept', 'text/html']] });
     assert.equal(first.status, 200);
-    const headers = first.body['headers'] as Array<[string, string]>;
+    const headers = first.body['headers'] as [string, string][];
     assert.equal(first.body['status'], 200);
     assert.equal(headers.filter(([name]) => name === 'set-cookie').length, 3);
     const cookie = headers
@@ -78,11 +78,11 @@ describe('web relay', () => {
       body: 'username=a%40example.test',
     });
     assert.equal(stale.body['status'], 302);
-    const location = (stale.body['headers'] as Array<[string, string]>).find(([name]) => name === 'location')?.[1];
+    const location = (stale.body['headers'] as [string, string][]).find(([name]) => name === 'location')?.[1];
     assert.match(location ?? '', new RegExp(`^${base}/realms/velorin/login-actions/authenticate\\?execution=`));
   });
 
-  const refusals: Array<[string, unknown, number]> = [
+  const refusals: [string, unknown, number][] = [
     ['another host', { method: 'GET', url: 'http://example.com/realms/velorin/protocol/openid-connect/auth' }, 403],
     ['another path of this service', { method: 'GET', url: 'BASE/dev/mailbox' }, 403],
     ['a path that climbs out of the realm', { method: 'GET', url: 'BASE/realms/velorin/../../dev/mailbox' }, 403],

@@ -20,7 +20,7 @@ const mails = async (to: string) =>
   ((await (await fetch(`${base}/dev/mailbox?to=${encodeURIComponent(to)}`)).json()) as { messages: { subject: string; text: string }[] }).messages;
 
 describe('authorisation requests', () => {
-  const refusals: Array<[string, Record<string, string | null>, string]> = [
+  const refusals: [string, Record<string, string | null>, string][] = [
     ['an unknown client', { client_id: 'other' }, 'Client not found.'],
     ['a foreign redirect URI', { redirect_uri: 'https://evil.example/cb' }, 'Invalid parameter: redirect_uri'],
     ['a redirect URI with more on it', { redirect_uri: `${REDIRECT_URI}/x` }, 'Invalid parameter: redirect_uri'],

@@ -72,7 +72,7 @@ describe('code exchange', () => {
     assert.equal(await verify(body['id_token'] as string), null);
   });
 
-  const refusals: Array<[string, (code: string, verifier: string) => Record<string, string>, number, string, string]> = [
+  const refusals: [string, (code: string, verifier: string) => Record<string, string>, number, string, string][] = [
     ['no code', () => ({ code: '' }), 400, 'invalid_request', 'Missing parameter: code'],
     ['an unknown code', () => ({ code: 'nope' }), 400, 'invalid_grant', 'Code not valid'],
     ['another redirect URI', () => ({ redirect_uri: 'app.velorin.mobile:/other' }), 400, 'invalid_grant', 'Incorrect redirect_uri'],
@@ -172,7 +172,7 @@ describe('signing key', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velorin-key-'));
     const kid = async () => {
       const running = await startService({ port: 0, dataDir, log: () => {} });
-      const { keys } = (await (await fetch(`${running.url}/realms/velorin/protocol/openid-connect/certs`)).json()) as { keys: Array<{ kid: string; d?: string }> };
+      const { keys } = (await (await fetch(`${running.url}/realms/velorin/protocol/openid-connect/certs`)).json()) as { keys: { kid: string; d?: string }[] };
       await running.close();
       assert.equal(keys[0]!.d, undefined);
       return keys[0]!.kid;
@@ -187,7 +187,7 @@ describe('signing key', () => {
 });
 
 describe('User-Agent descriptions', () => {
-  const cases: Array<[string, { device: string; browser: string; os: string }]> = [
+  const cases: [string, { device: string; browser: string; os: string }][] = [
     ['Velorin/1.0.0 (Android 14)', { device: 'mobile', browser: 'Velorin 1.0.0', os: 'Android 14' }],
     ['Velorin/1.0.0 (Windows 10)', { device: 'desktop', browser: 'Velorin 1.0.0', os: 'Windows 10' }],
     ['Velorin/1.0.0', { device: '', browser: 'Velorin 1.0.0', os: '' }],

@@ -16,7 +16,7 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** A stand-in server whose answers each test scripts, recording the Cookie header of every request. */
 async function scriptedServer(handler: Handler) {
-  const seen: Array<{ path: string; cookie: string }> = [];
+  const seen: { path: string; cookie: string }[] = [];
   const server: Server = createServer((request, response) => {
     seen.push({ path: request.url ?? '', cookie: request.headers.cookie ?? '' });
     handler(request, response);

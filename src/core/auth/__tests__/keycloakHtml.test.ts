@@ -20,7 +20,7 @@ type Expected = {
 const ALL_FORMS = Object.values(FORM_IDS);
 
 // One row per page shape met in either theme generation.
-const rows: Array<[string, Expected]> = [
+const rows: [string, Expected][] = [
   ['v1-username', {
     forms: [FORM_IDS.login],
     form: FORM_IDS.login,
