@@ -28,18 +28,14 @@ export class FileMetadata {
 
 export type DropBlobJson = { ciphertext: string; iv: string; algorithm: string; version: number };
 
+// Fields declared once, in the JSON type, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DropBlob extends Readonly<DropBlobJson> {}
+
 /** One text value sealed under a drop or whisper key. */
 export class DropBlob {
-  readonly ciphertext: string;
-  readonly iv: string;
-  readonly algorithm: string;
-  readonly version: number;
-
   constructor(fields: { ciphertext: string; iv: string; algorithm?: string; version?: number }) {
-    this.ciphertext = fields.ciphertext;
-    this.iv = fields.iv;
-    this.algorithm = fields.algorithm ?? DEFAULT_ALGORITHM;
-    this.version = fields.version ?? 1;
+    Object.assign(this, fields, { algorithm: fields.algorithm ?? DEFAULT_ALGORITHM, version: fields.version ?? 1 });
     Object.freeze(this);
   }
 

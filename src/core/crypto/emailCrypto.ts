@@ -13,20 +13,14 @@ export type SealedEnvelopeJson = {
   version: number;
 };
 
+// Fields declared once, in the JSON type, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface SealedEnvelope extends Readonly<SealedEnvelopeJson> {}
+
 /** A part of a stored mail sealed to the user's RSA key: an RSA-OAEP-wrapped AES-256-GCM key. */
 export class SealedEnvelope {
-  readonly ciphertext: string;
-  readonly iv: string;
-  readonly wrappedKey: string;
-  readonly algorithm: string;
-  readonly version: number;
-
   constructor(fields: SealedEnvelopeJson) {
-    this.ciphertext = fields.ciphertext;
-    this.iv = fields.iv;
-    this.wrappedKey = fields.wrappedKey;
-    this.algorithm = fields.algorithm;
-    this.version = fields.version;
+    Object.assign(this, fields);
     Object.freeze(this);
   }
 
@@ -92,22 +86,14 @@ export type EmailBodyFields = {
   attachments: readonly EmailAttachmentMeta[];
 };
 
+// Fields declared once, in EmailBodyFields, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EmailBody extends Readonly<EmailBodyFields> {}
+
 /** The sealed body of a message. */
 export class EmailBody {
-  readonly from: string;
-  readonly to: string;
-  readonly subject: string;
-  readonly text: string;
-  readonly html: string;
-  readonly attachments: readonly EmailAttachmentMeta[];
-
   constructor(fields: EmailBodyFields) {
-    this.from = fields.from;
-    this.to = fields.to;
-    this.subject = fields.subject;
-    this.text = fields.text;
-    this.html = fields.html;
-    this.attachments = Object.freeze([...fields.attachments]);
+    Object.assign(this, fields, { attachments: Object.freeze([...fields.attachments]) });
     Object.freeze(this);
   }
 

@@ -22,22 +22,14 @@ export type EncryptedBlobJson = {
   version: number;
 };
 
+// Fields declared once, in the JSON type, and merged into the class.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface EncryptedBlob extends Readonly<EncryptedBlobJson> {}
+
 /** A secret sealed under a vault key (PBKDF2-HMAC-SHA-256, then AES-256-GCM). */
 export class EncryptedBlob {
-  readonly ciphertext: string;
-  readonly iv: string;
-  readonly salt: string;
-  readonly iterations: number;
-  readonly algorithm: string;
-  readonly version: number;
-
   constructor(fields: Omit<EncryptedBlobJson, 'algorithm' | 'version'> & { algorithm?: string; version?: number }) {
-    this.ciphertext = fields.ciphertext;
-    this.iv = fields.iv;
-    this.salt = fields.salt;
-    this.iterations = fields.iterations;
-    this.algorithm = fields.algorithm ?? DEFAULT_ALGORITHM;
-    this.version = fields.version ?? 1;
+    Object.assign(this, fields, { algorithm: fields.algorithm ?? DEFAULT_ALGORITHM, version: fields.version ?? 1 });
     Object.freeze(this);
   }
 

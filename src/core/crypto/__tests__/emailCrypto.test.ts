@@ -141,8 +141,9 @@ describe('plaintext records', () => {
 
   it('reads a body with its attachments and ignores its headers', async () => {
     const opened = await mail.decryptBody(sealJson({ ...body, attachments: [attachment, { ...attachment, idx: 1, filename: 'b' }] }), privateKey);
+    const { headers: _, ...fields } = body;
     expect(opened).toEqual(
-      new EmailBody({ ...body, attachments: [new EmailAttachmentMeta(0, 'a.pdf'), new EmailAttachmentMeta(1, 'b')] }),
+      new EmailBody({ ...fields, attachments: [new EmailAttachmentMeta(0, 'a.pdf'), new EmailAttachmentMeta(1, 'b')] }),
     );
   });
 

@@ -74,10 +74,16 @@ describe('private key PKCS#8', () => {
     expect(new TextDecoder().decode(await rsaOaepDecrypt(key, sealed))).toBe('wrapped');
   });
 
-  it('derives the same e for a key whose d is reduced modulo (p−1)(q−1)', async () => {
+  it.each([
+    ['lcm(p−1, q−1)', 413n],
+    ['(p−1)(q−1)', 2753n],
+  ])('derives e from a textbook key whose d is reduced modulo %s', (_, d) => {
+    expect(buildRsaPrivateKey(3233n, d, 61n, 53n).e).toBe(17n);
+  });
+
+  it('opens data with a WebCrypto key rebuilt from d reduced modulo (p−1)(q−1)', async () => {
     const { n, p, q } = key;
     const d = inverse(65537n, (p - 1n) * (q - 1n));
-    expect(d).not.toBe(key.d);
     const other = buildRsaPrivateKey(n, d, p, q);
     expect(other.e).toBe(65537n);
     const sealed = new Uint8Array(await subtle.encrypt(oaep, webCryptoPair.publicKey, new Uint8Array([1, 2, 3])));
