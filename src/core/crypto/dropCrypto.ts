@@ -4,7 +4,16 @@ import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { concatBytes } from './bytes';
 import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from './aesGcm';
-import { DEFAULT_ALGORITHM, isJsonObject, readAlgorithm, requireInteger, requireObject, requireString } from './jsonFields';
+import {
+  DEFAULT_ALGORITHM,
+  isJsonObject,
+  readAlgorithm,
+  readRecord,
+  requireInteger,
+  requireString,
+  writeRecord,
+  type RecordOf,
+} from './jsonFields';
 
 /** Plaintext bytes per content frame; the last frame holds the remainder. */
 export const framePlaintextSize = 4194304;
@@ -26,7 +35,8 @@ export class FileMetadata {
   }
 }
 
-export type DropBlobJson = { ciphertext: string; iv: string; algorithm: string; version: number };
+const BLOB_FIELDS = { ciphertext: requireString, iv: requireString, algorithm: readAlgorithm, version: requireInteger };
+export type DropBlobJson = RecordOf<typeof BLOB_FIELDS>;
 
 // Fields declared once, in the JSON type, and merged into the class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -40,19 +50,11 @@ export class DropBlob {
   }
 
   static fromJson(value: unknown): DropBlob {
-    const record = 'DropBlob';
-    const json = requireObject(value, record);
-    return new DropBlob({
-      ciphertext: requireString(json, 'ciphertext', record),
-      iv: requireString(json, 'iv', record),
-      algorithm: readAlgorithm(json, record),
-      version: requireInteger(json, 'version', record),
-    });
+    return new DropBlob(readRecord(value, 'DropBlob', BLOB_FIELDS));
   }
 
   toJson(): DropBlobJson {
-    const { ciphertext, iv, algorithm, version } = this;
-    return { ciphertext, iv, algorithm, version };
+    return writeRecord(this, BLOB_FIELDS);
   }
 }
 

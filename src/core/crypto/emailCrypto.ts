@@ -2,16 +2,25 @@ import { decodeBase64, utf8Decode } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
 
 import { aesGcmDecrypt } from './aesGcm';
-import { isJsonObject, requireInteger, requireObject, requireString, type JsonObject } from './jsonFields';
+import {
+  isJsonObject,
+  readRecord,
+  requireInteger,
+  requireString,
+  writeRecord,
+  type JsonObject,
+  type RecordOf,
+} from './jsonFields';
 import { rsaOaepDecrypt, type RsaPrivateKey } from './rsaKeys';
 
-export type SealedEnvelopeJson = {
-  ciphertext: string;
-  iv: string;
-  wrappedKey: string;
-  algorithm: string;
-  version: number;
+const ENVELOPE_FIELDS = {
+  ciphertext: requireString,
+  iv: requireString,
+  wrappedKey: requireString,
+  algorithm: requireString,
+  version: requireInteger,
 };
+export type SealedEnvelopeJson = RecordOf<typeof ENVELOPE_FIELDS>;
 
 // Fields declared once, in the JSON type, and merged into the class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -26,20 +35,11 @@ export class SealedEnvelope {
 
   /** All five keys are required with their types; "algorithm" and "version" are carried, not read. */
   static fromJson(value: unknown): SealedEnvelope {
-    const record = 'SealedEnvelope';
-    const json = requireObject(value, record);
-    return new SealedEnvelope({
-      ciphertext: requireString(json, 'ciphertext', record),
-      iv: requireString(json, 'iv', record),
-      wrappedKey: requireString(json, 'wrappedKey', record),
-      algorithm: requireString(json, 'algorithm', record),
-      version: requireInteger(json, 'version', record),
-    });
+    return new SealedEnvelope(readRecord(value, 'SealedEnvelope', ENVELOPE_FIELDS));
   }
 
   toJson(): SealedEnvelopeJson {
-    const { ciphertext, iv, wrappedKey, algorithm, version } = this;
-    return { ciphertext, iv, wrappedKey, algorithm, version };
+    return writeRecord(this, ENVELOPE_FIELDS);
   }
 }
 
@@ -53,9 +53,8 @@ export class EmailSummary {
   }
 
   static fromJson(value: unknown): EmailSummary {
-    const record = 'EmailSummary';
-    const json = requireObject(value, record);
-    return new EmailSummary(requireString(json, 'from', record), requireString(json, 'subject', record));
+    const { from, subject } = readRecord(value, 'EmailSummary', { from: requireString, subject: requireString });
+    return new EmailSummary(from, subject);
   }
 }
 
@@ -69,22 +68,33 @@ export class EmailAttachmentMeta {
   }
 
   static fromJson(value: unknown): EmailAttachmentMeta {
-    const record = 'EmailAttachmentMeta';
-    const json = requireObject(value, record);
-    requireString(json, 'contentType', record);
-    requireInteger(json, 'sizeBytes', record);
-    return new EmailAttachmentMeta(requireInteger(json, 'idx', record), requireString(json, 'filename', record));
+    const { idx, filename } = readRecord(value, 'EmailAttachmentMeta', {
+      idx: requireInteger,
+      filename: requireString,
+      contentType: requireString,
+      sizeBytes: requireInteger,
+    });
+    return new EmailAttachmentMeta(idx, filename);
   }
 }
 
-export type EmailBodyFields = {
-  from: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  attachments: readonly EmailAttachmentMeta[];
+/** A missing or null "attachments" is an empty list; any entry that is not an object fails the body. */
+function readAttachments(json: JsonObject, key: string, record: string): readonly EmailAttachmentMeta[] {
+  const list = json[key];
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list)) throw new FormatError(`${record}: "${key}" must be a list`);
+  return list.map((entry) => EmailAttachmentMeta.fromJson(entry));
+}
+
+const BODY_FIELDS = {
+  from: requireString,
+  to: requireString,
+  subject: requireString,
+  text: requireString,
+  html: requireString,
+  attachments: readAttachments,
 };
+export type EmailBodyFields = RecordOf<typeof BODY_FIELDS>;
 
 // Fields declared once, in EmailBodyFields, and merged into the class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -97,26 +107,9 @@ export class EmailBody {
     Object.freeze(this);
   }
 
-  /** A missing or null "attachments" is an empty list; any entry that is not an object fails the body. */
   static fromJson(value: unknown): EmailBody {
-    const record = 'EmailBody';
-    const json = requireObject(value, record);
-    return new EmailBody({
-      from: requireString(json, 'from', record),
-      to: requireString(json, 'to', record),
-      subject: requireString(json, 'subject', record),
-      text: requireString(json, 'text', record),
-      html: requireString(json, 'html', record),
-      attachments: readAttachments(json),
-    });
+    return new EmailBody(readRecord(value, 'EmailBody', BODY_FIELDS));
   }
-}
-
-function readAttachments(json: JsonObject): EmailAttachmentMeta[] {
-  const list = json.attachments;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new FormatError('EmailBody: "attachments" must be a list');
-  return list.map((entry) => EmailAttachmentMeta.fromJson(entry));
 }
 
 /** Padded base64 in either the standard or the URL-safe alphabet. */

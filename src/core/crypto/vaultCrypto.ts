@@ -4,7 +4,15 @@ import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { bufferSource } from './bytes';
 import { aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, SHORT_CIPHERTEXT_MESSAGE } from './aesGcm';
-import { DEFAULT_ALGORITHM, readAlgorithm, requireInteger, requireObject, requireString } from './jsonFields';
+import {
+  DEFAULT_ALGORITHM,
+  readAlgorithm,
+  readRecord,
+  requireInteger,
+  requireString,
+  writeRecord,
+  type RecordOf,
+} from './jsonFields';
 import { decodeRsaPrivateKeyPkcs8, encodeRsaPrivateKeyPkcs8, encodeRsaPublicKeySpki } from './rsaKeys';
 import { VAULT_ADJECTIVES, VAULT_NOUNS } from './vaultWords';
 
@@ -13,14 +21,15 @@ const SALT_LENGTH = 16;
 const RSA_MODULUS_BITS = 2048;
 const RSA_PUBLIC_EXPONENT = 65537n;
 
-export type EncryptedBlobJson = {
-  ciphertext: string;
-  iv: string;
-  salt: string;
-  iterations: number;
-  algorithm: string;
-  version: number;
+const BLOB_FIELDS = {
+  ciphertext: requireString,
+  iv: requireString,
+  salt: requireString,
+  iterations: requireInteger,
+  algorithm: readAlgorithm,
+  version: requireInteger,
 };
+export type EncryptedBlobJson = RecordOf<typeof BLOB_FIELDS>;
 
 // Fields declared once, in the JSON type, and merged into the class.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -35,21 +44,11 @@ export class EncryptedBlob {
 
   /** Strict on the five typed fields; "algorithm" may be absent or null. Neither it nor "version" is checked. */
   static fromJson(value: unknown): EncryptedBlob {
-    const record = 'EncryptedBlob';
-    const json = requireObject(value, record);
-    return new EncryptedBlob({
-      ciphertext: requireString(json, 'ciphertext', record),
-      iv: requireString(json, 'iv', record),
-      salt: requireString(json, 'salt', record),
-      iterations: requireInteger(json, 'iterations', record),
-      algorithm: readAlgorithm(json, record),
-      version: requireInteger(json, 'version', record),
-    });
+    return new EncryptedBlob(readRecord(value, 'EncryptedBlob', BLOB_FIELDS));
   }
 
   toJson(): EncryptedBlobJson {
-    const { ciphertext, iv, salt, iterations, algorithm, version } = this;
-    return { ciphertext, iv, salt, iterations, algorithm, version };
+    return writeRecord(this, BLOB_FIELDS);
   }
 }
 
