@@ -3,7 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BusySwap } from '../motion/BusySwap';
 import { Pressable } from '../motion/Pressable';
 import { withAlpha } from '../theme/colors';
-import { useAppColors } from '../theme/theme';
+import { useAppTheme } from '../theme/theme';
 import { AppIcon, type AppIconName } from './AppIcon';
 import { AppText } from './AppText';
 
@@ -39,10 +39,11 @@ export function AppButton({
   style,
   testID,
 }: AppButtonProps) {
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
   const inactive = disabled || busy;
   const palette = {
-    primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: colors.buttonBackground },
+    // The dark button colour sits close to the page; a tinted edge keeps its shape.
+    primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: dark ? colors.accentSurface : colors.buttonBackground },
     danger: { background: colors.danger, foreground: '#FFFFFF', border: colors.danger },
     outlined: { background: 'transparent', foreground: colors.text, border: colors.borderStrong },
     text: { background: 'transparent', foreground: colors.accentStrong, border: 'transparent' },

@@ -1,10 +1,13 @@
 import { forwardRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { monospaceFont } from '../theme/fonts';
 import { useAppColors } from '../theme/theme';
 import { AppTypography } from '../theme/typography';
 import { AppText } from './AppText';
+
+/** The browser's focus ring; the fields draw their own focused border. */
+export const noFocusRing: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 export interface AppTextFieldProps extends Omit<TextInputProps, 'style' | 'editable'> {
   label?: string;
@@ -53,6 +56,7 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         style={[
           AppTypography.body,
           styles.input,
+          noFocusRing,
           multiline ? styles.multiline : null,
           monospace ? { fontFamily: monospaceFont, fontSize: 15 } : null,
           { color: colors.text, backgroundColor: colors.surface, borderColor, opacity: disabled ? 0.6 : 1 },

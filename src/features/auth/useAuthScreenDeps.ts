@@ -1,6 +1,9 @@
+import { useAppScope } from '@/core/ui/appScopeContext';
+
 import type { AuthScreenProps } from './screens/authScreenDeps';
 
 /** The services of the sign-in screens, from the service scope. */
 export function useAuthScreenDeps(): AuthScreenProps {
-  throw new Error('The sign-in screens need the service scope (AppScopeProvider), which is not mounted yet.');
+  const { authService, userService } = useAppScope();
+  return { authService, userService };
 }

@@ -22,7 +22,7 @@ export interface DashboardShellProps {
   bell?: ReactNode;
 }
 
-const TAB_BAR_HEIGHT = 60;
+const TAB_BAR_HEIGHT = 72;
 
 /**
  * The frame around the four main tabs: the top bar with the brand, the bell and the vault
@@ -59,13 +59,15 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
           tabBarActiveTintColor: colors.accent,
           tabBarInactiveTintColor: colors.textMuted,
           tabBarLabelPosition: 'below-icon',
-          tabBarLabelStyle: { fontFamily: AppFonts.semiBold, fontWeight: 'normal', fontSize: 12, marginTop: 2 },
-          tabBarItemStyle: { paddingTop: 6 },
+          tabBarLabelStyle: { fontFamily: AppFonts.semiBold, fontWeight: 'normal', fontSize: 12, lineHeight: 16, marginTop: 2, flexShrink: 0 },
+          tabBarIconStyle: { marginTop: 2 },
           tabBarStyle: {
             backgroundColor: colors.background,
             borderTopColor: colors.border,
             borderTopWidth: StyleSheet.hairlineWidth * 2,
             height: TAB_BAR_HEIGHT + insets.bottom,
+            paddingTop: 6,
+            paddingBottom: 10 + insets.bottom,
             elevation: 0,
             shadowOpacity: 0,
           },

@@ -3,6 +3,7 @@ import { AppState, Platform, StyleSheet, TextInput, type AppStateStatus } from '
 
 import { monospaceFont } from '@/core/theme/fonts';
 import { useAppColors } from '@/core/theme/theme';
+import { noFocusRing } from '@/core/ui/AppTextField';
 
 export const OTP_LENGTH = 6;
 
@@ -72,6 +73,7 @@ export const OtpField = forwardRef<OtpFieldHandle, OtpFieldProps>(function OtpFi
       onBlur={() => setFocused(false)}
       style={[
         styles.field,
+        noFocusRing,
         {
           color: colors.text,
           backgroundColor: colors.surface,
@@ -122,6 +124,8 @@ const styles = StyleSheet.create({
     minHeight: 64,
     borderRadius: 16,
     paddingHorizontal: 16,
+    // Letter spacing also follows the last digit; the extra left room keeps the code centred.
+    paddingLeft: 16 + 12,
     fontFamily: monospaceFont,
     fontSize: 30,
     letterSpacing: 12,

@@ -163,7 +163,9 @@ export function CodeStep({ controller, title, leadBefore, verifyLabel, onResent,
 
   const resend = async () => {
     setCode('');
-    if (await controller.resendOtp()) onResent?.();
+    const sent = await controller.resendOtp();
+    field.current?.focus();
+    if (sent) onResent?.();
   };
 
   return (
@@ -230,7 +232,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   header: { alignItems: 'center', marginBottom: 28 },
   mark: { marginBottom: 22 },
-  lead: { marginTop: 10, maxWidth: 340 },
+  lead: { marginTop: 10, maxWidth: 320 },
   primary: { marginTop: 18 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 28, flexWrap: 'wrap' },
   resend: { alignItems: 'center', marginTop: 20 },
