@@ -1,6 +1,7 @@
+import { useAppScope } from '@/core/ui/appScopeContext';
 import { LoginScreen } from '@/features/auth/screens/LoginScreen';
-import { useAuthScreenDeps } from '@/features/auth/useAuthScreenDeps';
 
 export default function LoginRoute() {
-  return <LoginScreen {...useAuthScreenDeps()} />;
+  const { authService, userService } = useAppScope();
+  return <LoginScreen authService={authService} userService={userService} />;
 }

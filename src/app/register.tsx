@@ -1,6 +1,7 @@
+import { useAppScope } from '@/core/ui/appScopeContext';
 import { RegisterScreen } from '@/features/auth/screens/RegisterScreen';
-import { useAuthScreenDeps } from '@/features/auth/useAuthScreenDeps';
 
 export default function RegisterRoute() {
-  return <RegisterScreen {...useAuthScreenDeps()} />;
+  const { authService, userService } = useAppScope();
+  return <RegisterScreen authService={authService} userService={userService} />;
 }

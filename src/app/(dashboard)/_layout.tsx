@@ -1,6 +1,6 @@
+import { useAppScope } from '@/core/ui/appScopeContext';
 import { DashboardShell } from '@/features/dashboard/DashboardShell';
-import { useDashboardDeps } from '@/features/dashboard/useDashboardDeps';
 
 export default function DashboardLayout() {
-  return <DashboardShell {...useDashboardDeps()} />;
+  return <DashboardShell vault={useAppScope().vaultState} />;
 }
