@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import type { Journey, JourneyContext } from './harness.ts';
 import { serveStatic } from './staticServer.ts';
@@ -143,7 +143,8 @@ async function main(): Promise<number> {
       const outDir = join(OUT, journey.name.replace(/[^a-z0-9-]+/gi, '-').toLowerCase());
       rmSync(outDir, { recursive: true, force: true });
       mkdirSync(outDir, { recursive: true });
-      const contexts: { close(): Promise<void> }[] = [];
+      const contexts: BrowserContext[] = [];
+      const consoleLines: string[] = [];
       const consoleErrors: string[] = [];
       const context: JourneyContext = {
         browser,
@@ -161,6 +162,7 @@ async function main(): Promise<number> {
           await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
           const page = await ctx.newPage();
           page.on('pageerror', (error) => consoleErrors.push(error.message));
+          page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
           return { context: ctx, page };
         },
         async shoot(page, name) {
@@ -196,6 +198,15 @@ async function main(): Promise<number> {
       } catch (error) {
         failed++;
         process.stdout.write(`  ✗ ${journey.name}: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+        // What the page showed and said when it failed, for whoever reads the log.
+        let n = 0;
+        for (const ctx of contexts) {
+          for (const page of ctx.pages()) {
+            await page.screenshot({ path: join(outDir, `failure-${++n}.png`) }).catch(() => {});
+            process.stdout.write(`    at failure the page was ${page.url()} (screenshot failure-${n}.png)\n`);
+          }
+        }
+        for (const line of consoleLines.slice(-15)) process.stdout.write(`    console ${line}\n`);
       } finally {
         for (const ctx of contexts) await ctx.close().catch(() => {});
         // A journey that stopped the service must not leave the next one without it.

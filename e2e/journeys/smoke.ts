@@ -7,7 +7,8 @@ const journey: Journey = {
     assert(health.status === 200, `health check answered ${health.status}`);
     const { page } = await newPage();
     await page.goto(webUrl);
-    await page.getByText('Velorin', { exact: false }).first().waitFor({ timeout: 20_000 });
+    // Signed out, the bare root ends on sign-in.
+    await page.getByText('Welcome back').waitFor({ timeout: 20_000 });
     await shoot(page, 'root');
   },
 };

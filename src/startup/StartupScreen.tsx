@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
-import { Animated, Easing, StyleSheet, useAnimatedValue, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { AppSwitcher } from '../core/motion/AppSwitcher';
 import { FadeSlideIn } from '../core/motion/FadeSlideIn';
-import { motion } from '../core/motion/motion';
+import { motion, useAnimatedValue } from '../core/motion/motion';
 import { useAppColors } from '../core/theme/theme';
 import { AppText } from '../core/ui/AppText';
 import { BrandMark } from '../core/ui/BrandMark';

@@ -54,9 +54,10 @@ function useRouteGuard(): string | null {
     onboardingStatus: userService.user?.onboardingStatus ?? null,
   });
   const redirect = target !== pathname ? target : null;
+  // Keyed on the location too: a second navigation may need the same redirect again.
   useEffect(() => {
     if (redirect) router.replace(redirect as never);
-  }, [redirect]);
+  }, [redirect, pathname]);
   return redirect;
 }
 

@@ -1,0 +1,20 @@
+import { type Journey } from '../harness.ts';
+
+const journey: Journey = {
+  name: 'start-up fails without the service, then recovers',
+  async run(ctx) {
+    await ctx.stopService();
+    const { page } = await ctx.newPage();
+    await page.goto(ctx.webUrl);
+    await page.getByText('Something went wrong').waitFor({ timeout: 30_000 });
+    await page.getByText("We couldn't start Velorin. Check your connection and try again.").waitFor();
+    await ctx.shoot(page, '1-failed');
+    ctx.step('"Try again" runs the whole start-up again once the service is back');
+    await ctx.startService();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByLabel('Email').waitFor({ timeout: 30_000 });
+    await ctx.shoot(page, '2-recovered');
+  },
+};
+
+export default journey;
