@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from './motion';
+import { AppDurations, motion, useAnimatedTarget } from './motion';
 
 interface Shown {
   key: string;
@@ -63,29 +63,10 @@ function SwitcherLayer({
   animateIn?: boolean;
   onDone?: () => void;
 }) {
-  const progress = useAnimatedValue(leaving || !animateIn ? 1 : 0);
-
-  useEffect(() => {
-    const duration = motion(leaving ? AppDurations.switcherOut : AppDurations.switcherIn);
-    if (!leaving && !animateIn) return;
-    if (duration === 0) {
-      progress.setValue(leaving ? 0 : 1);
-      onDone?.();
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: leaving ? 0 : 1,
-      duration,
-      easing: AppEasing.easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start(({ finished }) => {
-      if (finished) onDone?.();
-    });
-    return () => animation.stop();
-    // Each layer animates once: in when it arrives, out when it leaves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const progress = useAnimatedTarget(leaving ? 0 : 1, leaving ? AppDurations.switcherOut : AppDurations.switcherIn, {
+    initial: leaving || !animateIn ? 1 : 0,
+    onFinish: onDone,
+  });
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [leaving ? -4 : 8, 0] });
   return (

@@ -1,8 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppSpinner } from '../ui/AppSpinner';
-import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from './motion';
+import { AppDurations, useAnimatedTarget } from './motion';
 
 export interface BusySwapProps {
   busy: boolean;
@@ -14,23 +14,7 @@ export interface BusySwapProps {
 
 /** Shows the child, or while busy a spinner in its place, swapped with a short fade and scale. */
 export function BusySwap({ busy, children, size = 20, color }: BusySwapProps) {
-  const progress = useAnimatedValue(busy ? 1 : 0);
-
-  useEffect(() => {
-    const duration = motion(AppDurations.busySwap);
-    if (duration === 0) {
-      progress.setValue(busy ? 1 : 0);
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: busy ? 1 : 0,
-      duration,
-      easing: AppEasing.easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [busy, progress]);
+  const progress = useAnimatedTarget(busy ? 1 : 0, AppDurations.busySwap);
 
   const childScale = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0.86] });
   const spinnerScale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.7, 1] });

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform } from 'react-native';
 
 import { Observable } from '../observable';
@@ -103,5 +103,41 @@ export const nativeDriver = Platform.OS !== 'web';
 /** One animated value for the component's lifetime (react-native-web has no `useAnimatedValue`). */
 export function useAnimatedValue(initial: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(initial));
+  return value;
+}
+
+export interface AnimatedTargetOptions {
+  /** Where the value starts; the target itself when not given. */
+  initial?: number;
+  delay?: number;
+  easing?: (t: number) => number;
+  /** After the value reached its target (at once with reduce motion). */
+  onFinish?: () => void;
+}
+
+/**
+ * A value that animates to `target` over `duration` (through `motion`) whenever the target
+ * changes, on the native driver: opacity, scale, turn and slide.
+ */
+export function useAnimatedTarget(target: number, duration: number, options: AnimatedTargetOptions = {}): Animated.Value {
+  const { initial = target, delay = 0, easing = AppEasing.easeOutCubic, onFinish } = options;
+  const value = useAnimatedValue(motion(duration) === 0 ? target : initial);
+  const finish = useRef(onFinish);
+  useEffect(() => {
+    finish.current = onFinish;
+  });
+  useEffect(() => {
+    const ms = motion(duration);
+    if (ms === 0) {
+      value.setValue(target);
+      finish.current?.();
+      return;
+    }
+    const animation = Animated.timing(value, { toValue: target, duration: ms, delay: motion(delay), easing, useNativeDriver: nativeDriver });
+    animation.start(({ finished }) => {
+      if (finished) finish.current?.();
+    });
+    return () => animation.stop();
+  }, [target, duration, delay, easing, value]);
   return value;
 }

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useState, type ReactNode } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from '../motion/motion';
+import { AppDurations, AppEasing, nativeDriver, useAnimatedTarget, useAnimatedValue } from '../motion/motion';
 import { withAlpha } from '../theme/colors';
 import { useAppTheme } from '../theme/theme';
 import { AppText } from './AppText';
@@ -87,30 +87,13 @@ interface FrameProps {
 
 /** 0 → 1 on open, back to 0 when closing; reports the end of the exit. */
 function useEntrance(closing: boolean, openMs: number, closeMs: number, onExited: () => void): Animated.Value {
-  const progress = useAnimatedValue(motion(openMs) === 0 ? 1 : 0);
-  const exited = useRef(onExited);
-  useEffect(() => {
-    exited.current = onExited;
+  return useAnimatedTarget(closing ? 0 : 1, closing ? closeMs : openMs, {
+    initial: 0,
+    easing: closing ? AppEasing.standard : AppEasing.easeOutCubic,
+    onFinish: () => {
+      if (closing) onExited();
+    },
   });
-  useEffect(() => {
-    const duration = motion(closing ? closeMs : openMs);
-    if (duration === 0) {
-      progress.setValue(closing ? 0 : 1);
-      if (closing) exited.current();
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: closing ? 0 : 1,
-      duration,
-      easing: closing ? AppEasing.standard : AppEasing.easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start(({ finished }) => {
-      if (finished && closing) exited.current();
-    });
-    return () => animation.stop();
-  }, [closing, openMs, closeMs, progress]);
-  return progress;
 }
 
 function Scrim({ progress, onPress }: { progress: Animated.Value; onPress: () => void }) {

@@ -1,7 +1,6 @@
-import { useEffect } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { AppDurations, AppEasing, motion, nativeDriver, useAnimatedValue } from '@/core/motion/motion';
+import { AppDurations, useAnimatedTarget } from '@/core/motion/motion';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { IconButton } from '@/core/ui/IconButton';
@@ -14,23 +13,7 @@ import type { VaultStatePort } from './vaultStatePort';
 export function VaultToggleButton({ vault }: { vault: VaultStatePort }) {
   const unlocked = useObservable(vault, (v) => v.vaultKey !== null);
   const colors = useAppColors();
-  const progress = useAnimatedValue(unlocked ? 1 : 0);
-
-  useEffect(() => {
-    const duration = motion(AppDurations.iconSwap);
-    if (duration === 0) {
-      progress.setValue(unlocked ? 1 : 0);
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue: unlocked ? 1 : 0,
-      duration,
-      easing: AppEasing.easeOutCubic,
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [unlocked, progress]);
+  const progress = useAnimatedTarget(unlocked ? 1 : 0, AppDurations.iconSwap);
 
   const lockedTurn = progress.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '-35deg'] });
   const openTurn = progress.interpolate({ inputRange: [0, 1], outputRange: ['35deg', '0deg'] });

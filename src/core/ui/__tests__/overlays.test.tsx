@@ -1,16 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { setReduceMotion } from '@/core/motion/motion';
 import { AppButton } from '../AppButton';
 import { AppOverlayHost, showAppDialog, showAppSheet, showAppSnack } from '../overlays';
-import { appOverlays } from '../overlayStore';
+import { presentWithoutMotion } from './support/stillPresentation';
 
-beforeEach(() => setReduceMotion(true));
-afterEach(() => {
-  appOverlays.dismissAll();
-  setReduceMotion(false);
-});
+presentWithoutMotion();
 
 describe('snackbars', () => {
   it('replaces the one showing at once instead of queueing', async () => {

@@ -3,14 +3,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { InvalidOtpException } from '@/core/auth/authException';
 import { BiometricSignIn } from '@/core/auth/authService';
 import { AuthTokens } from '@/core/auth/authTokens';
-import { setReduceMotion } from '@/core/motion/motion';
 import { AppOverlayHost } from '@/core/ui/overlays';
-import { appOverlays } from '@/core/ui/overlayStore';
 
 import type { AuthControllerAuthService, AuthControllerFlow } from '../authController';
 import { LoginScreen } from '../screens/LoginScreen';
 import { filterOtp } from '../screens/OtpField';
 import { RegisterScreen } from '../screens/RegisterScreen';
+import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 
 const TOKENS = new AuthTokens('access', 'refresh', null, new Date('2030-01-01T00:00:00Z'));
 
@@ -50,11 +49,7 @@ async function reachCodeStep(email = 'ada@example.com') {
   await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
 }
 
-beforeEach(() => setReduceMotion(true));
-afterEach(() => {
-  appOverlays.dismissAll();
-  setReduceMotion(false);
-});
+presentWithoutMotion();
 
 describe('the e-mail step', () => {
   it.each([

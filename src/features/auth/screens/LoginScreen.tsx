@@ -5,13 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { AppReveal } from '@/core/motion/AppReveal';
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { AppButton } from '@/core/ui/AppButton';
-import { AppText } from '@/core/ui/AppText';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
 import type { AuthScreenProps } from './authScreenDeps';
-import { AuthScreenFrame, BackLink, CodeStep, EmailStep, TextLink } from './authForm';
+import { AuthScreenFrame, BackLink, CodeStep, EmailStep } from './authForm';
 
 export interface LoginScreenProps extends AuthScreenProps {
   /** Opens registration on top of sign-in. */
@@ -53,14 +52,7 @@ export function LoginScreen({ authService, userService, onCreateAccount = () => 
                 />
               </AppReveal>
             }
-            footer={
-              <>
-                <AppText variant="small" tone="muted">
-                  New to Velorin?
-                </AppText>
-                <TextLink label="Create an account" onPress={onCreateAccount} disabled={busy} />
-              </>
-            }
+            footer={{ prompt: 'New to Velorin?', link: 'Create an account', onPress: onCreateAccount }}
           />
         ) : (
           <CodeStep

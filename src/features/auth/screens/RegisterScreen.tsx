@@ -5,13 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
-import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
 import type { AuthScreenProps } from './authScreenDeps';
-import { AuthScreenFrame, CodeStep, EmailStep, TextLink } from './authForm';
+import { AuthScreenFrame, CodeStep, EmailStep } from './authForm';
 
 export interface RegisterScreenProps extends AuthScreenProps {
   /** Leaves registration: back to the previous screen, or to sign-in when there is none. */
@@ -30,7 +29,6 @@ export function RegisterScreen({
 }: RegisterScreenProps) {
   const controller = useOwnedObservable(() => new AuthController(AuthMode.register, authService, userService));
   const step = useObservable(controller, (c) => c.step);
-  const busy = useObservable(controller, (c) => c.busy);
   const colors = useAppColors();
   const [email, setEmail] = useState('');
 
@@ -53,14 +51,7 @@ export function RegisterScreen({
             lead="No password needed. We'll verify your email with a one-time code."
             email={email}
             onEmailChange={setEmail}
-            footer={
-              <>
-                <AppText variant="small" tone="muted">
-                  Already have an account?
-                </AppText>
-                <TextLink label="Sign in" onPress={onSignIn} disabled={busy} />
-              </>
-            }
+            footer={{ prompt: 'Already have an account?', link: 'Sign in', onPress: onSignIn }}
           />
         ) : (
           <CodeStep

@@ -82,7 +82,8 @@ export interface EmailStepProps {
   controller: AuthController;
   title: string;
   lead: string;
-  footer: ReactNode;
+  /** The line under the form: a question and the link that answers it. */
+  footer: { prompt: string; link: string; onPress: () => void };
   /** Shown between the primary button and the footer (the biometric sign-in). */
   extra?: ReactNode;
   email: string;
@@ -130,7 +131,12 @@ export function EmailStep({ controller, title, lead, footer, extra, email, onEma
       <FormError message={error} />
       <AppButton label="Continue" busy={busy} fullWidth onPress={submit} style={styles.primary} />
       {extra}
-      <View style={styles.footer}>{footer}</View>
+      <View style={styles.footer}>
+        <AppText variant="small" tone="muted">
+          {footer.prompt}
+        </AppText>
+        <TextLink label={footer.link} onPress={footer.onPress} disabled={busy} />
+      </View>
     </View>
   );
 }
@@ -232,7 +238,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
   header: { alignItems: 'center', marginBottom: 28 },
   mark: { marginBottom: 22 },
-  lead: { marginTop: 10, maxWidth: 320 },
+  lead: { marginTop: 10, maxWidth: 300 },
   primary: { marginTop: 18 },
   footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6, marginTop: 28, flexWrap: 'wrap' },
   resend: { alignItems: 'center', marginTop: 20 },

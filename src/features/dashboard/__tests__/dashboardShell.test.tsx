@@ -48,6 +48,15 @@ async function settle() {
   });
 }
 
+/** Opens the dashboard on a tab and goes one screen deeper in that tab's stack. */
+async function openDetail(name: string) {
+  const app = await renderDashboard(`/${name}`);
+  await fireEvent.press(screen.getByText(`${name} home`));
+  await settle();
+  expect(app.pathname()).toBe(`/${name}/detail`);
+  return app;
+}
+
 const TAB_LABELS = ['Nyms', 'Whispers', 'Drops', 'Account'];
 // The tab bar's items are buttons inside the tab list.
 const tab = (label: string) => screen.getByRole('button', { name: label });
@@ -72,10 +81,7 @@ describe('DashboardShell', () => {
   });
 
   it("keeps a tab's stack while another tab shows", async () => {
-    const app = await renderDashboard('/drops');
-    await fireEvent.press(screen.getByText('drops home'));
-    await settle();
-    expect(app.pathname()).toBe('/drops/detail');
+    const app = await openDetail('drops');
 
     await fireEvent.press(tab('Account'));
     await settle();
@@ -89,10 +95,7 @@ describe('DashboardShell', () => {
   });
 
   it('takes the shown tab back to its first screen when it is pressed again', async () => {
-    const app = await renderDashboard('/whispers');
-    await fireEvent.press(screen.getByText('whispers home'));
-    await settle();
-    expect(app.pathname()).toBe('/whispers/detail');
+    const app = await openDetail('whispers');
 
     await fireEvent.press(tab('Whispers'));
     await settle();

@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setReduceMotion } from '@/core/motion/motion';
 import { AppOverlayHost } from '@/core/ui/overlays';
-import { appOverlays } from '@/core/ui/overlayStore';
 import { VaultKeyStore } from '@/core/vault/vaultKeyStore';
 import { VaultState } from '@/core/vault/vaultState';
 import { BiometricAuthentication } from '@/platform/biometrics.types';
@@ -11,6 +9,7 @@ import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuth
 
 import { VaultToggleButton } from '../VaultToggleButton';
 import { VaultUnlockSheet } from '../VaultUnlockSheet';
+import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 
 const KEY = 'amber river quiet stone lemon orbit velvet';
 const ENABLE_FAILED =
@@ -41,11 +40,7 @@ async function openSheet(vault: VaultState) {
 const fingerprintButton = () => screen.queryByRole('button', { name: 'Unlock with fingerprint' });
 const checkBox = () => screen.queryByRole('checkbox', { name: 'Unlock with fingerprint on this device' });
 
-beforeEach(() => setReduceMotion(true));
-afterEach(() => {
-  appOverlays.dismissAll();
-  setReduceMotion(false);
-});
+presentWithoutMotion();
 
 describe('VaultUnlockSheet', () => {
   it('unlocks with the typed key, trimmed, and answers yes', async () => {
