@@ -20,7 +20,7 @@ module.exports = {
       displayName: 'core',
       preset: 'jest-expo',
       testEnvironment: 'node',
-      setupFiles: [],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/nodeFetch.ts'],
       moduleNameMapper,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],

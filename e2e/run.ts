@@ -7,6 +7,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,7 +113,22 @@ async function loadJourneys(filter: string | undefined): Promise<Journey[]> {
   return filter ? journeys.filter((j) => j.name.includes(filter)) : journeys;
 }
 
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolvePort) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolvePort(true);
+    });
+    socket.once('error', () => resolvePort(false));
+  });
+}
+
 async function main(): Promise<number> {
+  for (const port of [SERVICE_PORT, WEB_PORT]) {
+    // The bundle names these ports, so they cannot move; a second run would meet the first's servers.
+    if (await portTaken(port)) throw new Error(`port ${port} is in use (another run?); set E2E_SERVICE_PORT / E2E_WEB_PORT`);
+  }
   const args = process.argv.slice(2);
   const noBuild = args.includes('--no-build');
   const filter = args.find((a) => !a.startsWith('--'));

@@ -1,5 +1,4 @@
 // Node's own fetch, for real HTTP under jest-expo.
-import '@/core/auth/__tests__/support/nodeFetch';
 
 import { ApiClient, type AccessTokenSource } from '@/core/api/apiClient';
 import { LocalAppCheckProvider } from '@/core/api/appCheckProvider';

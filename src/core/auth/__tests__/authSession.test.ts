@@ -1,4 +1,3 @@
-import './support/nodeFetch';
 
 import { SessionExpiredException } from '@/core/auth/authException';
 import { AuthTokens } from '@/core/auth/authTokens';

@@ -1,4 +1,3 @@
-import './support/nodeFetch';
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

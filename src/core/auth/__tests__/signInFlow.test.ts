@@ -1,4 +1,3 @@
-import './support/nodeFetch';
 
 import { AuthFlowException, EmailAlreadyRegisteredException, InvalidOtpException } from '@/core/auth/authException';
 import { decodeJwtPayload } from '@/core/auth/authTokens';
