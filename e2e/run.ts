@@ -5,7 +5,7 @@
  *   node --import tsx e2e/run.ts [--no-build] [journey-name-filter]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,12 +18,13 @@ import type { Journey, JourneyContext } from './harness.ts';
 import { serveStatic } from './staticServer.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'dist-e2e');
 const OUT = join(ROOT, 'e2e', 'out');
 const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 18787);
 const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 18081);
 const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
 const webUrl = `http://127.0.0.1:${WEB_PORT}`;
+// The bundle names the ports, so each pair of ports gets its own build.
+const DIST = join(ROOT, 'dist-e2e', `${SERVICE_PORT}-${WEB_PORT}`);
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -37,19 +38,34 @@ function findChromium(): string {
   throw new Error('Chromium not found on PATH (set CHROMIUM_PATH)');
 }
 
-function buildWeb(): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
-      EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
-      EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
+function bundleNames(url: string): boolean {
+  const dir = join(DIST, '_expo', 'static', 'js', 'web');
+  return existsSync(dir) && readdirSync(dir).some((f) => f.endsWith('.js') && readFileSync(join(dir, f), 'utf8').includes(url));
+}
+
+function buildWeb(clear = false): void {
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST, ...(clear ? ['--clear'] : [])],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
+        EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
+        EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
+      },
     },
-  });
+  );
+  // Metro's transform cache does not key on inlined public variables: a bundle built for other
+  // ports can come back from it. Then build again from a cleared cache.
+  if (!bundleNames(serviceUrl)) {
+    if (clear) throw new Error(`the web export does not point at ${serviceUrl}`);
+    buildWeb(true);
+  }
 }
 
 class ServiceProcess {
