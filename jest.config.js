@@ -14,6 +14,8 @@ const moduleNameMapper = {
 };
 
 module.exports = {
+  // A cold transform cache makes the first render of a suite slow on a busy machine.
+  testTimeout: 30_000,
   projects: [
     {
       // Plain TypeScript: core, services and controllers in Node with real WebCrypto and HTTP.
