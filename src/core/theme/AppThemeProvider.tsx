@@ -41,6 +41,9 @@ export function AppThemeProvider({ children, scheme }: AppThemeProviderProps) {
   );
 }
 
+/** Twice the frames of the 200 ms blend at 120 Hz: the blend then ends at its target. */
+const MAX_BLEND_FRAMES = 48;
+
 function useBlendedColors(target: AppColors): AppColors {
   const [shown, setShown] = useState(target);
   const shownRef = useRef(shown);
@@ -59,8 +62,10 @@ function useBlendedColors(target: AppColors): AppColors {
     }
     const start = Date.now();
     let frame = 0;
+    let frames = 0;
     const step = () => {
-      const t = Math.min(1, (Date.now() - start) / duration);
+      // A clock that does not move (a paused or simulated one) must not keep this loop alive.
+      const t = ++frames > MAX_BLEND_FRAMES ? 1 : Math.min(1, (Date.now() - start) / duration);
       show(t >= 1 ? target : lerpColors(from, target, t));
       if (t < 1) frame = requestAnimationFrame(step);
     };
