@@ -4,7 +4,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeProvider } from '@/core/theme/AppThemeProvider';
 import { AppScopeProvider } from '@/core/ui/appScopeContext';
-import { AppOverlayHost } from '@/core/ui/overlays';
 import { platformErrorReporter } from '@/platform/errorReporter';
 import { bootstrapVelorin } from '@/startup/bootstrapVelorin';
 import { VelorinApp } from '@/startup/VelorinApp';
@@ -23,7 +22,6 @@ export default function RootLayout() {
             </AppScopeProvider>
           )}
         />
-        <AppOverlayHost />
       </AppThemeProvider>
     </SafeAreaProvider>
   );

@@ -2,7 +2,9 @@ import { router, Stack, usePathname } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { usePageTransitionOptions } from '../core/motion/pageTransitions';
 import { useAppColors } from '../core/theme/theme';
+import { AppOverlayHost } from '../core/ui/overlays';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications/applyPushMessage';
@@ -32,12 +34,15 @@ export function VelorinApp() {
 
   const redirect = useRouteGuard();
   const colors = useAppColors();
+  const transitions = usePageTransitionOptions();
   return (
     <NotificationsProvider store={store}>
       <View style={styles.root}>
-        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }} />
+        <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background }, ...transitions }} />
         {/* Covers a screen the guard is about to leave, so it never flashes. */}
         {redirect ? <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]} /> : null}
+        {/* Inside the providers, so sheets and dialogs can read the scope and the list. */}
+        <AppOverlayHost />
       </View>
     </NotificationsProvider>
   );
