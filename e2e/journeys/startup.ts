@@ -3,6 +3,21 @@ import { type Journey } from '../harness.ts';
 const journey: Journey = {
   name: 'start-up fails without the service, then recovers',
   async run(ctx) {
+    ctx.step('the start-up screen reports its phase while the service is slow to answer');
+    const slow = await ctx.newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await slow.page.route('**/dev/config', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await slow.page.goto(ctx.webUrl);
+    await slow.page.getByText('Getting things ready…').waitFor({ timeout: 30_000 });
+    await slow.page.getByLabel('Starting Velorin').waitFor();
+    await ctx.shoot(slow.page, '0-starting');
+    release();
+    await slow.page.getByText('Welcome back').waitFor({ timeout: 30_000 });
+
     await ctx.stopService();
     const { page } = await ctx.newPage();
     await page.goto(ctx.webUrl);
