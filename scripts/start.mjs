@@ -61,5 +61,5 @@ start('web', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port
 });
 
 process.stdout.write(
-  `\nVelorin is starting:\n  local service  ${serviceUrl}  (mailbox: ${serviceUrl}/dev/mailbox)\n  web app        ${webUrl}\nPress Ctrl-C to stop both.\n\n`,
+  `\nVelorin is starting:\n  local service  ${serviceUrl}  (mailbox: ${serviceUrl}/dev/mailbox/page)\n  web app        ${webUrl}\nPress Ctrl-C to stop both.\n\n`,
 );
