@@ -152,7 +152,16 @@ export class AuthService extends Observable {
   private async _doRefresh(): Promise<AuthTokens | null> {
     const old = this._tokens;
     if (!old) return null;
-    const fresh = await this._client.refresh(this._clock.now(), old.refreshToken);
+    let fresh: AuthTokens;
+    try {
+      fresh = await this._client.refresh(this._clock.now(), old.refreshToken);
+    } catch (error) {
+      if (this._tokens !== old) return this._tokens;
+      throw error;
+    }
+    // Signed out or in again while the request was out: the outcome belongs to a session that
+    // is gone, and must neither bring it back nor end the one that replaced it.
+    if (this._tokens !== old) return this._tokens;
     this._tokens = fresh;
     await this._tokenStore.write(fresh);
     await this._followRotation(old.refreshToken, fresh.refreshToken);

@@ -3,29 +3,10 @@ import { KeycloakClient } from '@/core/auth/keycloakClient';
 import { formatKeycloakUserAgent } from '@/core/auth/keycloakUserAgent';
 import { PkcePair } from '@/core/auth/pkcePair';
 import { Environment } from '@/core/config/environment';
-import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
+import { HttpTransportError, type HttpResponse } from '@/platform/http.types';
 import { osInfoFromUserAgent } from '@/platform/osInfo.web';
 
-function response(status: number, body = '', headers: Record<string, string> = {}): HttpResponse {
-  const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
-  return {
-    status,
-    url: 'https://id.example/',
-    headers: { get: (n) => lower[n.toLowerCase()] ?? null, getAll: (n) => (lower[n.toLowerCase()] ? [lower[n.toLowerCase()]!] : []), entries: () => Object.entries(lower) },
-    text: async () => body,
-    bytes: async () => new TextEncoder().encode(body),
-    stream: () => ({ async *[Symbol.asyncIterator]() {} }),
-  };
-}
-
-class OneAnswer implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-  constructor(private readonly _answer: () => Promise<HttpResponse>) {}
-  send(request: HttpRequest) {
-    this.requests.push(request);
-    return this._answer();
-  }
-}
+import { fakeResponse as response, ScriptedTransport as OneAnswer } from './support/scriptedTransport';
 
 const keycloak = Environment._production.keycloak;
 const tokenBody = JSON.stringify({ access_token: 'a.b.c', refresh_token: 'r2', expires_in: 300 });

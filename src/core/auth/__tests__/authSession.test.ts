@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
 import { IdentityHarness, localIdentityService, ShiftedClock, uniqueEmail } from './support/identityHarness';
+import { fakeResponse, ScriptedTransport } from './support/scriptedTransport';
 
 jest.setTimeout(30_000);
 
@@ -192,4 +193,37 @@ it('goes out without a token but keeps the session when the server cannot be rea
   await unreachable.service.completeSignIn(tokens);
   expect(await unreachable.service.accessToken()).toBeNull();
   expect(unreachable.service.status).toBe('authenticated');
+});
+
+describe('a refresh still out when the session changes', () => {
+  const expiring = (clock: ShiftedClock, refreshToken: string) => new AuthTokens('x.y.z', refreshToken, null, clock.now());
+  const newcomer = new AuthTokens('n.e.w', 'r-new', null, new Date(Date.now() + 3_600_000));
+
+  it.each<[string, (service: AuthService) => Promise<void>, number, string | null]>([
+    ['a sign-out, then tokens', (service) => service.logout(), 200, null],
+    ['another sign-in, then a refusal', (service) => service.completeSignIn(newcomer), 400, newcomer.refreshToken],
+  ])('leaves %s alone', async (_name, change, status, storedRefreshToken) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const client = new ScriptedTransport(async (request) => {
+      const fields = request.body?.kind === 'form' ? request.body.fields : [];
+      if (!fields.some(([name, value]) => name === 'grant_type' && value === 'refresh_token')) return fakeResponse(204);
+      await held;
+      return status === 200
+        ? fakeResponse(200, JSON.stringify({ access_token: 'l.a.te', refresh_token: 'r-late', expires_in: 300 }))
+        : fakeResponse(400, '{"error":"invalid_grant"}');
+    });
+    const clock = new ShiftedClock();
+    const { service, storage } = running.harness.authService({ clock, transports: { client } });
+    await service.completeSignIn(expiring(clock, 'r-old'));
+    const pending = service.accessToken();
+    await change(service);
+    const statusAfterChange = service.status;
+    release();
+    await pending;
+
+    expect(service.status).toBe(statusAfterChange);
+    const stored = storage.peek('velorin.auth.tokens', 'session');
+    expect(stored === null ? null : (JSON.parse(stored) as { refreshToken: string }).refreshToken).toBe(storedRefreshToken);
+  });
 });
