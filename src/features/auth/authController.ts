@@ -111,9 +111,13 @@ export class AuthController extends Observable {
     );
   }
 
-  /** True when a new code was sent. */
+  /** True when a new code was sent; code entry opens again for it. */
   resendOtp(): Promise<boolean> {
-    return this._run(() => this._currentFlow().resendOtp());
+    return this._run(async () => {
+      await this._currentFlow().resendOtp();
+      // A new code comes with new attempts; a still-disabled field would make it unusable.
+      this._otpExhausted = false;
+    });
   }
 
   /** Abandons the attempt; the typed address stays. */

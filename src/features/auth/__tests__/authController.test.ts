@@ -126,6 +126,8 @@ describe('AuthController, code step', () => {
     await expect(controller.submitOtp('123456')).resolves.toBe(true);
     expect(auth.completeSignIn).toHaveBeenCalledWith(TOKENS);
     expect(user.load).toHaveBeenCalledTimes(1);
+    // The profile belongs to the new session, so it loads only once that is in place.
+    expect(auth.completeSignIn.mock.invocationCallOrder[0]).toBeLessThan(user.load.mock.invocationCallOrder[0]!);
   });
 
   it('ignores a failed profile load after signing in', async () => {
@@ -180,11 +182,27 @@ describe('AuthController, code step', () => {
     expect([controller.step, controller.error, controller.otpExhausted]).toEqual([AuthStep.email, null, false]);
   });
 
-  it('resends a code on the current attempt', async () => {
-    const { controller, issued } = setup();
+  it('resends a code on the current attempt, opening code entry again', async () => {
+    const flow = new FakeFlow({ submitOtp: () => Promise.reject(new InvalidOtpException('No attempts left.', true)) });
+    const { controller } = setup(AuthMode.login, [flow]);
     await controller.submitEmail('a@b.co');
+    await controller.submitOtp('000000');
+    expect(controller.otpExhausted).toBe(true);
     await expect(controller.resendOtp()).resolves.toBe(true);
-    expect(issued[0]!.calls).toEqual(['startEmailLogin(a@b.co)', 'resendOtp()']);
+    expect(flow.calls).toEqual(['startEmailLogin(a@b.co)', 'submitOtp(000000)', 'resendOtp()']);
+    expect(controller.otpExhausted).toBe(false);
+  });
+
+  it('keeps code entry closed when the resend fails', async () => {
+    const flow = new FakeFlow({
+      submitOtp: () => Promise.reject(new InvalidOtpException('No attempts left.', true)),
+      resendOtp: () => Promise.reject(new AuthNetworkException()),
+    });
+    const { controller } = setup(AuthMode.login, [flow]);
+    await controller.submitEmail('a@b.co');
+    await controller.submitOtp('000000');
+    await expect(controller.resendOtp()).resolves.toBe(false);
+    expect([controller.otpExhausted, controller.error]).toEqual([true, 'Could not reach the sign-in service. Check your connection.']);
   });
 });
 

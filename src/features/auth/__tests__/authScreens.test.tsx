@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppState, TextInput, type AppStateStatus } from 'react-native';
 
 import { InvalidOtpException } from '@/core/auth/authException';
 import { BiometricSignIn } from '@/core/auth/authService';
@@ -7,7 +8,7 @@ import { AppOverlayHost } from '@/core/ui/overlays';
 
 import type { AuthControllerAuthService, AuthControllerFlow } from '../authController';
 import { LoginScreen } from '../screens/LoginScreen';
-import { filterOtp } from '../screens/OtpField';
+import { filterOtp, OtpField } from '../screens/OtpField';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 
@@ -139,6 +140,11 @@ describe('the code field', () => {
     expect(codeField().props.editable).toBe(false);
     expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
     expect(screen.getByRole('link', { name: 'Resend code' })).toBeEnabled();
+
+    // The new code can be typed.
+    await fireEvent.press(screen.getByRole('link', { name: 'Resend code' }));
+    expect(codeField().props.editable).toBe(true);
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled();
   });
 
   it('resends: clears the field and confirms for a few seconds', async () => {
@@ -150,6 +156,52 @@ describe('the code field', () => {
     expect(flow.resendOtp).toHaveBeenCalledTimes(1);
     expect(codeField().props.value).toBe('');
     expect(screen.getByText('A new code is on its way.')).toBeOnTheScreen();
+  });
+});
+
+describe('the code field across app switches', () => {
+  const presetState = AppState.currentState;
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Object.defineProperty(AppState, 'currentState', { value: presetState, configurable: true, writable: true });
+  });
+
+  it.each([
+    ['refocuses a field that had the keyboard', { focusedOnLeave: true, focusedOnReturn: false, enabled: true }, ['focus']],
+    ['brings the keyboard back to a field that kept its focus', { focusedOnLeave: true, focusedOnReturn: true, enabled: true }, ['blur', 'focus']],
+    ['leaves a field alone that had no focus', { focusedOnLeave: false, focusedOnReturn: false, enabled: true }, []],
+    ['leaves a disabled field alone', { focusedOnLeave: true, focusedOnReturn: false, enabled: false }, []],
+  ])('%s', async (_name, { focusedOnLeave, focusedOnReturn, enabled }, expected) => {
+    jest.useFakeTimers();
+    try {
+      // The preset's AppState has no state of its own; the app starts in the foreground.
+      Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+      let onChange: ((state: AppStateStatus) => void) | undefined;
+      jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+        onChange = handler;
+        return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+      });
+      const focused = jest.spyOn(TextInput.prototype, 'isFocused');
+      const calls: string[] = [];
+      jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => void calls.push('focus'));
+      jest.spyOn(TextInput.prototype, 'blur').mockImplementation(() => void calls.push('blur'));
+
+      const view = await render(<OtpField value="" onChangeText={jest.fn()} onComplete={jest.fn()} autoFocus={false} />);
+      focused.mockReturnValue(focusedOnLeave);
+      await act(async () => {
+        onChange?.('inactive');
+        onChange?.('background');
+      });
+      if (!enabled) await view.rerender(<OtpField value="" onChangeText={jest.fn()} onComplete={jest.fn()} enabled={false} autoFocus={false} />);
+      focused.mockReturnValue(focusedOnReturn);
+      await act(async () => {
+        onChange?.('active');
+        jest.runAllTimers();
+      });
+      expect(calls).toEqual(expected);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
