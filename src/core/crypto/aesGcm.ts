@@ -41,7 +41,8 @@ function checkNonce(nonce: Uint8Array): boolean {
 type CachedKey = { bytes: Uint8Array; key: Promise<CryptoKey> };
 
 // A drop's frames all use one key object; importing it once keeps the per-frame cost to the
-// cipher itself. The copy guards against a caller reusing the array for another key.
+// cipher itself. The copy guards against a caller reusing the array for another key; the
+// constructor copies even a Node Buffer, whose slice() is only a view.
 const importedKeys = new WeakMap<Uint8Array, CachedKey>();
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -54,7 +55,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
   const cached = importedKeys.get(key);
   if (cached && sameBytes(cached.bytes, key)) return cached.key;
-  const bytes = key.slice();
+  const bytes = new Uint8Array(key);
   const imported = globalThis.crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, [
     'encrypt',
     'decrypt',

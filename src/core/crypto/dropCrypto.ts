@@ -237,7 +237,8 @@ export class FrameSplitter {
   private _store(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     if (this._frame) this._frame.set(bytes, this._filled);
-    else this._pieces.push(bytes.slice());
+    // A copy even for a Node Buffer, whose slice() is a view of the caller's memory.
+    else this._pieces.push(new Uint8Array(bytes));
     this._filled += bytes.length;
   }
 

@@ -141,6 +141,25 @@ describe('FrameSplitter on a container from an independent writer', () => {
     expect(Buffer.from(frames[0]!).equals(big)).toBe(true);
     expect(splitter.hasIncompleteTail).toBe(false);
   });
+
+  it.each([
+    ['array', (length: number): Uint8Array => new Uint8Array(length)],
+    ['Node Buffer', (length: number): Uint8Array => Buffer.alloc(length)],
+  ])('keeps a long frame intact when the caller reuses its chunk %s', (_, allocate) => {
+    const big = randomBytes(9 * MiB);
+    const bytes = Buffer.concat([containerHeader(), lengthPrefix(big)]);
+    const splitter = new FrameSplitter();
+    const buffer = allocate(MiB);
+    const frames: Uint8Array[] = [];
+    for (let offset = 0; offset < bytes.length; offset += buffer.length) {
+      const piece = bytes.subarray(offset, offset + buffer.length);
+      buffer.set(piece);
+      frames.push(...splitter.push(buffer.subarray(0, piece.length)));
+      buffer.fill(0xee);
+    }
+    expect(frames).toHaveLength(1);
+    expect(Buffer.from(frames[0]!).equals(big)).toBe(true);
+  });
 });
 
 describe('FrameSplitter header and tail', () => {
@@ -218,11 +237,17 @@ describe('frames', () => {
     await expect(drop.decryptFrame(frame, frameKey)).rejects.toThrow(error);
   });
 
-  it('does not open under the old key once the caller reuses the key array', async () => {
-    const reused = drop.generateKey();
+  it.each([
+    ['array', (bytes: Uint8Array) => bytes],
+    ['Node Buffer', (bytes: Uint8Array) => Buffer.from(bytes)],
+  ])('seals and opens under the new key once the caller reuses its key %s', async (_, wrap) => {
+    const reused = wrap(drop.generateKey());
     const frame = await drop.encryptFrame(utf8('x'), reused);
-    reused.set(drop.generateKey());
+    const newKey = drop.generateKey();
+    reused.set(newKey);
     await expect(drop.decryptFrame(frame, reused)).rejects.toThrow(CipherAuthenticationError);
+    const resealed = await drop.encryptFrame(utf8('y'), reused);
+    expect(new TextDecoder().decode(await drop.decryptFrame(resealed, newKey))).toBe('y');
   });
 });
 
