@@ -108,13 +108,22 @@ export class NotificationStore {
     this._db.prepare('UPDATE notifications SET read = 1 WHERE account_id = ? AND read = 0').run(accountId);
   }
 
+  /**
+   * A device belongs to the account that registered it last: one that changes accounts without
+   * unregistering (a session that ended on the server) must not keep receiving the earlier
+   * account's pushes.
+   */
   registerPushToken(accountId: string, token: string, platform: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO push_tokens (account_id, token_hash, platform, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, token_hash) DO UPDATE SET platform = excluded.platform`,
-      )
-      .run(accountId, tokenDigest(token), platform, this._now().toISOString());
+    const digest = tokenDigest(token);
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM push_tokens WHERE token_hash = ? AND account_id <> ?').run(digest, accountId);
+      this._db
+        .prepare(
+          `INSERT INTO push_tokens (account_id, token_hash, platform, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (account_id, token_hash) DO UPDATE SET platform = excluded.platform`,
+        )
+        .run(accountId, digest, platform, this._now().toISOString());
+    })();
   }
 
   removePushToken(accountId: string, token: string): boolean {

@@ -213,6 +213,22 @@ describe('push relay', () => {
     live.socket.close();
   });
 
+  it('moves a device to the account that registers it last', async () => {
+    const next = await signedIn(service, 'next@example.com');
+    const device = await relayDevice(service);
+    await call(service, 'POST', '/api/me/push-tokens', { token: user.token, body: { token: device, platform: 'android' } });
+    await call(service, 'POST', '/api/me/push-tokens', { token: next.token, body: { token: device, platform: 'android' } });
+    const live = connect(service, { type: 'hello', token: device });
+    await live.next(1);
+    await notify(service, 'web@example.com', { title: 'For the earlier account' });
+    await notify(service, 'next@example.com', { title: 'For next' });
+    const frames = await live.next(2);
+    assert.deepEqual(frames.map((f) => (f.data as Record<string, string> | undefined)?.title ?? f.type), ['ready', 'For next']);
+    const stale = await call(service, 'DELETE', '/api/me/push-tokens', { token: user.token, body: { token: device } });
+    assert.equal(stale.status, 404);
+    live.socket.close();
+  });
+
   for (const [name, hello] of [
     ['an unknown token', { type: 'hello', token: 'guessed' }],
     ['no hello', { type: 'subscribe', token: 'x' }],
