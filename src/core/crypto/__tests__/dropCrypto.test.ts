@@ -118,19 +118,27 @@ describe('FrameSplitter on a container from an independent writer', () => {
     expect((await openContainer(bytewise, key)).content).toHaveLength(30);
   });
 
-  it('keeps handed-out frames intact when the caller reuses its chunk buffer', () => {
-    const small = writeContainer(key, 'n', randomBytes(10), 4);
-    const expected = split([small]).frames;
+  const shortFrames = () => writeContainer(key, 'n', randomBytes(10), 4);
+  const longFrame = () => Buffer.concat([containerHeader(), lengthPrefix(randomBytes(9 * MiB))]);
+  it.each([
+    ['short frames, an array', shortFrames, (length: number): Uint8Array => new Uint8Array(length), 9],
+    ['short frames, a Node Buffer', shortFrames, (length: number): Uint8Array => Buffer.alloc(length), 9],
+    ['a long frame, an array', longFrame, (length: number): Uint8Array => new Uint8Array(length), MiB],
+    ['a long frame, a Node Buffer', longFrame, (length: number): Uint8Array => Buffer.alloc(length), MiB],
+  ])('keeps handed-out frames intact when the caller reuses its chunk buffer: %s', (_, container, allocate, size) => {
+    const bytes = container();
+    const expected = split([bytes]).frames;
     const splitter = new FrameSplitter();
-    const buffer = new Uint8Array(9);
+    const buffer = allocate(size);
     const frames: Uint8Array[] = [];
-    for (let offset = 0; offset < small.length; offset += buffer.length) {
-      const piece = small.subarray(offset, offset + buffer.length);
+    for (let offset = 0; offset < bytes.length; offset += buffer.length) {
+      const piece = bytes.subarray(offset, offset + buffer.length);
       buffer.set(piece);
       frames.push(...splitter.push(buffer.subarray(0, piece.length)));
       buffer.fill(0xee);
     }
-    expect(frames).toEqual(expected);
+    expect(frames).toHaveLength(expected.length);
+    frames.forEach((frame, i) => expect(Buffer.compare(frame, expected[i]!)).toBe(0));
   });
 
   it('buffers a frame longer than anything this client writes', () => {
@@ -140,25 +148,6 @@ describe('FrameSplitter on a container from an independent writer', () => {
     expect(frames).toHaveLength(1);
     expect(Buffer.from(frames[0]!).equals(big)).toBe(true);
     expect(splitter.hasIncompleteTail).toBe(false);
-  });
-
-  it.each([
-    ['array', (length: number): Uint8Array => new Uint8Array(length)],
-    ['Node Buffer', (length: number): Uint8Array => Buffer.alloc(length)],
-  ])('keeps a long frame intact when the caller reuses its chunk %s', (_, allocate) => {
-    const big = randomBytes(9 * MiB);
-    const bytes = Buffer.concat([containerHeader(), lengthPrefix(big)]);
-    const splitter = new FrameSplitter();
-    const buffer = allocate(MiB);
-    const frames: Uint8Array[] = [];
-    for (let offset = 0; offset < bytes.length; offset += buffer.length) {
-      const piece = bytes.subarray(offset, offset + buffer.length);
-      buffer.set(piece);
-      frames.push(...splitter.push(buffer.subarray(0, piece.length)));
-      buffer.fill(0xee);
-    }
-    expect(frames).toHaveLength(1);
-    expect(Buffer.from(frames[0]!).equals(big)).toBe(true);
   });
 });
 
