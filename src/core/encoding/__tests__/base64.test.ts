@@ -52,8 +52,9 @@ describe('base64 codecs', () => {
     expect(() => decodeBase64Url(text)).toThrow(FormatError);
   });
 
-  it('decodes UTF-8 strictly', () => {
+  it('decodes UTF-8 strictly and keeps every character', () => {
     expect(utf8Decode(utf8Encode('héllo 🌍'))).toBe('héllo 🌍');
+    expect(utf8Decode(utf8Encode('\uFEFFhi'))).toBe('\uFEFFhi');
     expect(() => utf8Decode(bytes(0xc3))).toThrow(FormatError);
   });
 });
