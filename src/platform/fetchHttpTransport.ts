@@ -1,5 +1,6 @@
 import {
   HttpTransportError,
+  isCertificateFailure,
   type HttpBody,
   type HttpHeaders,
   type HttpRequest,
@@ -98,6 +99,7 @@ export class FetchHttpTransport implements HttpTransport {
     const fail = (error: unknown): never => {
       if (timedOut) throw new HttpTransportError('The request timed out', 'timeout', error);
       if (request.signal?.aborted) throw new HttpTransportError('The request was cancelled', 'aborted', error);
+      if (isCertificateFailure(error)) throw new HttpTransportError("The server's certificate is not trusted", 'certificate', error);
       throw new HttpTransportError('The network request failed', 'network', error);
     };
     let response: Response;

@@ -44,11 +44,16 @@ export interface HttpResponse {
   stream(): AsyncIterable<Uint8Array>;
 }
 
-/** Raised for transport failures (no connection, time-out, abort): no response exists. */
+export type HttpTransportErrorKind = 'network' | 'timeout' | 'aborted' | 'certificate';
+
+/**
+ * Raised for transport failures (no connection, time-out, abort, a server certificate that is
+ * not trusted): no response exists.
+ */
 export class HttpTransportError extends Error {
   constructor(
     message: string,
-    readonly kind: 'network' | 'timeout' | 'aborted',
+    readonly kind: HttpTransportErrorKind,
     readonly cause?: unknown,
   ) {
     super(message);
@@ -58,4 +63,30 @@ export class HttpTransportError extends Error {
 
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// Node's TLS codes for a server certificate that cannot be trusted.
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_SIGNATURE_FAILURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** Whether a failed request's error (or its cause) says the server's certificate was refused. */
+export function isCertificateFailure(error: unknown): boolean {
+  for (let current: unknown = error, depth = 0; current && depth < 4; depth++) {
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown };
+    if (typeof code === 'string' && CERTIFICATE_CODES.has(code)) return true;
+    if (typeof message === 'string' && /certificate|SSL handshake|trust anchor/i.test(message)) return true;
+    current = cause;
+  }
+  return false;
 }

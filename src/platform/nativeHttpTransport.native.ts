@@ -2,7 +2,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { encodeBase64 } from '../core/encoding/base64';
 import { splitJoinedSetCookie } from './cookieJarHttpTransport';
-import { HttpTransportError, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
+import { HttpTransportError, isCertificateFailure, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
 
 class NativeHeaders implements HttpHeaders {
   private readonly _pairs: [string, string][] = [];
@@ -101,6 +101,7 @@ export class NativeHttpTransport implements HttpTransport {
       if (request.signal?.aborted) throw new HttpTransportError('The request was cancelled', 'aborted', error);
       const message = error instanceof Error ? error.message : String(error);
       if (/timed? ?out/i.test(message)) throw new HttpTransportError('The request timed out', 'timeout', error);
+      if (isCertificateFailure(error)) throw new HttpTransportError("The server's certificate is not trusted", 'certificate', error);
       throw new HttpTransportError('The network request failed', 'network', error);
     } finally {
       request.signal?.removeEventListener('abort', onAbort);
