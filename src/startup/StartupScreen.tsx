@@ -1,9 +1,8 @@
-import { useEffect } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppSwitcher } from '../core/motion/AppSwitcher';
 import { FadeSlideIn } from '../core/motion/FadeSlideIn';
-import { motion, useAnimatedValue } from '../core/motion/motion';
+import { useAnimatedTarget } from '../core/motion/motion';
 import { useAppColors } from '../core/theme/theme';
 import { AppText } from '../core/ui/AppText';
 import { BrandMark } from '../core/ui/BrandMark';
@@ -25,19 +24,7 @@ export function StartupScreen({ phase }: { phase: StartupPhase }) {
 function StartupProgress({ phase }: { phase: StartupPhase }) {
   const colors = useAppColors();
   const target = startupProgress(phase);
-  const value = useAnimatedValue(target);
-
-  useEffect(() => {
-    const animation = Animated.timing(value, {
-      toValue: target,
-      duration: motion(300),
-      easing: Easing.out(Easing.cubic),
-      // Width is a layout property: it cannot run on the native driver.
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [target, value]);
+  const value = useAnimatedTarget(target, 300, { layout: true });
 
   const width = value.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   return (

@@ -113,14 +113,16 @@ export interface AnimatedTargetOptions {
   easing?: (t: number) => number;
   /** After the value reached its target (at once with reduce motion). */
   onFinish?: () => void;
+  /** For layout properties (width, height), which the native driver cannot animate. */
+  layout?: boolean;
 }
 
 /**
  * A value that animates to `target` over `duration` (through `motion`) whenever the target
- * changes, on the native driver: opacity, scale, turn and slide.
+ * changes: on the native driver for opacity, scale, turn and slide; `layout` for sizes.
  */
 export function useAnimatedTarget(target: number, duration: number, options: AnimatedTargetOptions = {}): Animated.Value {
-  const { initial = target, delay = 0, easing = AppEasing.easeOutCubic, onFinish } = options;
+  const { initial = target, delay = 0, easing = AppEasing.easeOutCubic, onFinish, layout = false } = options;
   const value = useAnimatedValue(motion(duration) === 0 ? target : initial);
   const finish = useRef(onFinish);
   useEffect(() => {
@@ -133,11 +135,17 @@ export function useAnimatedTarget(target: number, duration: number, options: Ani
       finish.current?.();
       return;
     }
-    const animation = Animated.timing(value, { toValue: target, duration: ms, delay: motion(delay), easing, useNativeDriver: nativeDriver });
+    const animation = Animated.timing(value, {
+      toValue: target,
+      duration: ms,
+      delay: motion(delay),
+      easing,
+      useNativeDriver: nativeDriver && !layout,
+    });
     animation.start(({ finished }) => {
       if (finished) finish.current?.();
     });
     return () => animation.stop();
-  }, [target, duration, delay, easing, value]);
+  }, [target, duration, delay, easing, layout, value]);
   return value;
 }
