@@ -38,7 +38,7 @@ function toStatus(status: number): PushAuthorizationStatus {
 }
 
 /** Firebase Cloud Messaging for the default Firebase app. */
-export function createDevicePushPlatform(_serviceUrl?: string): PushPlatform {
+export function createDevicePushPlatform(_serviceUrl?: string, _sockets?: unknown): PushPlatform {
   const messaging = getMessaging(getApp());
   return {
     requestPermission: async () => toStatus(await requestPermission(messaging)),

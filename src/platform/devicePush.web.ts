@@ -2,7 +2,8 @@ import { systemClock } from '../core/clock';
 import type { PushAuthorizationStatus, PushPlatform } from './firebase.types';
 import { FetchHttpTransport } from './fetchHttpTransport';
 import { RelayPushPlatform, type RelayPresenter } from './relayPushPlatform';
-import type { PlatformWebSocket, WebSocketFactory } from './webSocket.types';
+import type { WebSocketFactory } from './webSocket.types';
+import { platformWebSockets } from './webSockets';
 
 async function notificationPermission(): Promise<PushAuthorizationStatus> {
   if (typeof Notification === 'undefined') return 'denied';
@@ -24,33 +25,12 @@ const presenter: RelayPresenter = {
   },
 };
 
-// The browser's own WebSocket: text frames only, no request headers.
-const browserSockets: WebSocketFactory = {
-  connect(url: string): PlatformWebSocket {
-    const socket = new WebSocket(url);
-    const ready = new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(), { once: true });
-      socket.addEventListener('error', () => reject(new Error('WebSocket failed to open')), { once: true });
-    });
-    return {
-      ready,
-      send: (text) => socket.send(text),
-      close: (code, reason) => socket.close(code, reason),
-      onMessage: (listener) =>
-        socket.addEventListener('message', (event) => {
-          if (typeof event.data === 'string') listener(event.data);
-        }),
-      onClose: (listener) => socket.addEventListener('close', (event) => listener(event.code, event.reason), { once: true }),
-    };
-  },
-};
-
 /** Push through the local service's relay, shown with the browser's notifications. */
-export function createDevicePushPlatform(serviceUrl: string): PushPlatform {
+export function createDevicePushPlatform(serviceUrl: string, sockets: WebSocketFactory = platformWebSockets): PushPlatform {
   return new RelayPushPlatform({
     serviceUrl,
     http: new FetchHttpTransport(),
-    sockets: browserSockets,
+    sockets,
     clock: systemClock,
     permission: notificationPermission,
     presenter,

@@ -10,6 +10,7 @@ import { DeviceSecureStorage } from '../platform/deviceSecureStorage';
 import { FetchHttpTransport } from '../platform/fetchHttpTransport';
 import { createIdentityTransports } from '../platform/identityTransports';
 import { currentOsInfo } from '../platform/osInfo';
+import { platformWebSockets } from '../platform/webSockets';
 import { resolveBiometricLabels } from '../core/auth/biometricLabels';
 import { runBootstrap, type StartupPhase } from './bootstrap';
 import { fetchLocalAppCheckToken } from './localAttestation';
@@ -20,7 +21,8 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     secureStorage: new DeviceSecureStorage(),
     biometrics: new DeviceBiometricAuthenticator(),
     identityTransports: createIdentityTransports,
-    pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl),
+    webSockets: platformWebSockets,
+    pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl, platformWebSockets),
     userAgent: keycloakUserAgent(currentOsInfo()),
   };
 }

@@ -3,6 +3,7 @@ import type { PushPlatform } from '../../platform/firebase.types';
 import type { HttpTransport } from '../../platform/http.types';
 import type { IdentityTransports } from '../../platform/identityTransports.types';
 import type { SecureStorage } from '../../platform/secureStorage.types';
+import type { WebSocketFactory } from '../../platform/webSocket.types';
 import { ApiClient } from '../api/apiClient';
 import type { AppCheckProvider } from '../api/appCheckProvider';
 import { AuthService } from '../auth/authService';
@@ -25,6 +26,8 @@ export type PlatformServices = {
   /** Beneath the API client's own transports; the platform's fetch when absent. */
   readonly http?: HttpTransport;
   readonly pushPlatform: PushPlatform;
+  /** The one WebSocket client of the scope (live whispers, the push relay). */
+  readonly webSockets: WebSocketFactory;
   /** The User-Agent the identity server sees (it names the device in the session list). */
   readonly userAgent: string;
   readonly clock?: Clock;

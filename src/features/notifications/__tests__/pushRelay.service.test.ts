@@ -10,7 +10,7 @@ import { RelayPushPlatform } from '@/platform/relayPushPlatform';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, signedInClient } from '../../../core/api/__tests__/serviceSession';
-import { nodeSockets } from '../../../core/notifications/__tests__/nodeSockets';
+import { nodeWebSockets } from '../../../platform/nodeWebSockets';
 
 jest.setTimeout(30_000);
 
@@ -36,7 +36,7 @@ async function webDevice(email: string) {
   const platform = new RelayPushPlatform({
     serviceUrl: service.url,
     http: new FetchHttpTransport(),
-    sockets: nodeSockets,
+    sockets: nodeWebSockets,
     clock: systemClock,
     permission: async () => 'authorized',
     presenter: { isForeground: () => foreground, show: (message, open) => shown.push({ message, open }) },
