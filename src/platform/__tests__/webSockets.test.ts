@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const address = server.address();
-  url = `ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}`;
+  url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   server.on('connection', (socket, request) => {
     socket.send(JSON.stringify({ hello: request.headers['x-test'] ?? null }));
     socket.send(Buffer.from([1, 2, 3]), { binary: true });
