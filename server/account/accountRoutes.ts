@@ -1,10 +1,11 @@
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import { badRequest, unauthorized } from '../core/errors.ts';
 import { AccountStore, type Profile } from './accountStore.ts';
+import { registerSessionRoutes } from './sessionRoutes.ts';
 
 const noExtraFields = { type: 'object', additionalProperties: false } as const;
 
-/** The signed-in account's own profile: "/me", its mail preference and its deletion. */
+/** The signed-in account's own profile: "/me", its mail preference, its login sessions and its deletion. */
 export const accountRoutes = apiRoutes((api, context) => {
   const store = new AccountStore(context.db);
 
@@ -14,6 +15,8 @@ export const accountRoutes = apiRoutes((api, context) => {
     if (!profile) throw unauthorized('The account no longer exists.', 'invalid_token');
     return profile;
   };
+
+  registerSessionRoutes(api, context);
 
   api.get('/me', async (request) => profileOf(accessOf(request).accountId));
 

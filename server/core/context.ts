@@ -47,9 +47,29 @@ export interface Notifier {
   notify(accountId: string, notice: NotificationNotice): { readonly id: string };
 }
 
+/** A live login session of the identity server, for the account's login activity. */
+export type LoginSessionInfo = {
+  readonly id: string;
+  /** 'mobile', 'tablet', 'desktop' or ''. */
+  readonly device: string;
+  readonly browser: string;
+  readonly os: string;
+  readonly lastAccessAt: string;
+};
+
+/** The identity server's login sessions as other domains may see and end them. */
+export interface LoginSessions {
+  live(accountId: string): LoginSessionInfo[];
+  /** False, and nothing ended, unless the id names a live session of this account. */
+  end(accountId: string, sessionId: string): boolean;
+  /** Ends all the account's live sessions but `keepSessionId`. */
+  endOthers(accountId: string, keepSessionId: string): number;
+}
+
 export type SharedServices = {
   /** Published by the identity server. */
   accessTokenVerifier?: AccessTokenVerifier;
+  loginSessions?: LoginSessions;
   mailbox?: Mailbox;
   /** Published by the notifications domain. */
   notifier?: Notifier;

@@ -20,6 +20,11 @@ export const identityRoutes: DomainRoutes = async (app, context) => {
 
   context.services.accessTokenVerifier = tokens.verifier;
   context.services.mailbox = mailbox;
+  context.services.loginSessions = {
+    live: (accountId) => store.liveSessions(accountId),
+    end: (accountId, sessionId) => store.endAccountSession(accountId, sessionId, 'revoked'),
+    endOthers: (accountId, keep) => store.endOtherSessions(accountId, keep, 'revoked'),
+  };
 
   loginFlowRoutes(app, { context, settings, store, tokens });
   tokenRoutes(app, { config, tokens, key, theme: settings.theme, counters });

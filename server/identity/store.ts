@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
+import type { LoginSessionInfo } from '../core/context.ts';
 import type { Db } from '../core/db.ts';
 import { describeUserAgent } from './userAgent.ts';
 
@@ -95,6 +96,36 @@ export class IdentityStore {
     this._db.transaction(() => {
       this._db.prepare('UPDATE login_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, id);
       this._db.prepare('UPDATE refresh_tokens SET used_at = COALESCE(used_at, ?) WHERE session_id = ?').run(now, id);
+    })();
+  }
+
+  /** The account's sessions that have not ended, most recently used first. */
+  liveSessions(accountId: string): LoginSessionInfo[] {
+    const rows = this._db
+      .prepare(
+        `SELECT id, device, browser, os, last_access_at FROM login_sessions
+          WHERE account_id = ? AND ended_at IS NULL ORDER BY last_access_at DESC, created_at DESC, id`,
+      )
+      .all(accountId) as { id: string; device: string; browser: string; os: string; last_access_at: string }[];
+    return rows.map((r) => ({ id: r.id, device: r.device, browser: r.browser, os: r.os, lastAccessAt: r.last_access_at }));
+  }
+
+  /** Ends one of the account's live sessions; false, and nothing changed, for any other id. */
+  endAccountSession(accountId: string, id: string, reason: string): boolean {
+    const session = this.findLoginSession(id);
+    if (!session || session.accountId !== accountId || session.endedAt !== null) return false;
+    this.endSession(id, reason);
+    return true;
+  }
+
+  /** Ends every live session of the account except `keepId`; the number ended. */
+  endOtherSessions(accountId: string, keepId: string, reason: string): number {
+    return this._db.transaction(() => {
+      const ids = this._db
+        .prepare('SELECT id FROM login_sessions WHERE account_id = ? AND ended_at IS NULL AND id <> ?')
+        .all(accountId, keepId) as { id: string }[];
+      for (const { id } of ids) this.endSession(id, reason);
+      return ids.length;
     })();
   }
 

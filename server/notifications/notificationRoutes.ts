@@ -50,7 +50,8 @@ function registerApi(api: FastifyInstance, store: NotificationStore): void {
       },
     },
     async (request, reply) => {
-      store.registerPushToken(accessOf(request).accountId, request.body.token, request.body.platform);
+      const { accountId, sessionId } = accessOf(request);
+      store.registerPushToken(accountId, sessionId, request.body.token, request.body.platform);
       return reply.code(204).send();
     },
   );

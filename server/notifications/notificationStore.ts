@@ -109,20 +109,20 @@ export class NotificationStore {
   }
 
   /**
-   * A device belongs to the account that registered it last: one that changes accounts without
-   * unregistering (a session that ended on the server) must not keep receiving the earlier
-   * account's pushes.
+   * A device belongs to the account and session that registered it last: one that changes
+   * accounts without unregistering (a session that ended on the server) must not keep receiving
+   * the earlier account's pushes.
    */
-  registerPushToken(accountId: string, token: string, platform: string): void {
+  registerPushToken(accountId: string, sessionId: string, token: string, platform: string): void {
     const digest = tokenDigest(token);
     this._db.transaction(() => {
       this._db.prepare('DELETE FROM push_tokens WHERE token_hash = ? AND account_id <> ?').run(digest, accountId);
       this._db
         .prepare(
-          `INSERT INTO push_tokens (account_id, token_hash, platform, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (account_id, token_hash) DO UPDATE SET platform = excluded.platform`,
+          `INSERT INTO push_tokens (account_id, token_hash, session_id, platform, created_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (account_id, token_hash) DO UPDATE SET platform = excluded.platform, session_id = excluded.session_id`,
         )
-        .run(accountId, digest, platform, this._now().toISOString());
+        .run(accountId, digest, sessionId, platform, this._now().toISOString());
     })();
   }
 
@@ -131,9 +131,14 @@ export class NotificationStore {
     return result.changes === 1;
   }
 
-  /** Digests of the account's registered devices. */
+  /** Digests of the account's registered devices whose session is still live. */
   pushTokenDigests(accountId: string): string[] {
-    const rows = this._db.prepare('SELECT token_hash FROM push_tokens WHERE account_id = ?').all(accountId) as { token_hash: string }[];
+    const rows = this._db
+      .prepare(
+        `SELECT p.token_hash FROM push_tokens p JOIN login_sessions s ON s.id = p.session_id
+          WHERE p.account_id = ? AND s.ended_at IS NULL`,
+      )
+      .all(accountId) as { token_hash: string }[];
     return rows.map((row) => row.token_hash);
   }
 }

@@ -5,11 +5,11 @@ export type Answer = { status: number; body: any };
 
 export const APP_CHECK = 'velorin-local-app-check';
 
-export type CallOptions = { token?: string | null; body?: unknown; appCheck?: string | null; rawBody?: string };
+export type CallOptions = { token?: string | null; body?: unknown; appCheck?: string | null; rawBody?: string; headers?: Record<string, string> };
 
 /** One HTTP call with the API's headers; the body read as JSON when there is one. */
 export async function call(service: TestService, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
   const appCheck = options.appCheck === undefined ? APP_CHECK : options.appCheck;
   if (appCheck !== null) headers['x-firebase-appcheck'] = appCheck;

@@ -229,6 +229,31 @@ describe('push relay', () => {
     live.socket.close();
   });
 
+  it('stops pushing to a device whose session was signed out from another device', async () => {
+    const stay = await signedIn(service, 'two-devices@example.com');
+    const second = await call(service, 'POST', '/dev/sessions', { body: { email: 'two-devices@example.com' } });
+    const [kept, revoked] = [await relayDevice(service), await relayDevice(service)];
+    await call(service, 'POST', '/api/me/push-tokens', { token: stay.token, body: { token: kept, platform: 'web' } });
+    await call(service, 'POST', '/api/me/push-tokens', { token: second.body.access_token, body: { token: revoked, platform: 'web' } });
+    const sessions = (await call(service, 'GET', '/api/me/sessions', { token: stay.token })).body.sessions as { id: string; current: boolean }[];
+    const other = sessions.find((s) => !s.current)!;
+    assert.equal((await call(service, 'DELETE', `/api/me/sessions/${other.id}`, { token: stay.token })).status, 204);
+
+    const [keptLive, revokedLive] = [connect(service, { type: 'hello', token: kept }), connect(service, { type: 'hello', token: revoked })];
+    await Promise.all([keptLive.next(1), revokedLive.next(1)]);
+    await notify(service, 'two-devices@example.com', { title: 'After the revoke' });
+    const frames = await keptLive.next(2);
+    assert.equal((frames[1]!.data as Record<string, string>).title, 'After the revoke');
+    // The relay hands frames over in order: a marker sent to the revoked device after the
+    // notification shows that the notification never reached it.
+    await call(service, 'POST', '/api/me/push-tokens', { token: (await signedIn(service, 'marker@example.com')).token, body: { token: revoked, platform: 'web' } });
+    await notify(service, 'marker@example.com', { title: 'Marker' });
+    const seen = await revokedLive.next(2);
+    assert.deepEqual(seen.map((f) => (f.data as Record<string, string> | undefined)?.title ?? f.type), ['ready', 'Marker']);
+    keptLive.socket.close();
+    revokedLive.socket.close();
+  });
+
   for (const [name, hello] of [
     ['an unknown token', { type: 'hello', token: 'guessed' }],
     ['no hello', { type: 'subscribe', token: 'x' }],
