@@ -10,6 +10,8 @@ import { identityRoutes } from './identity/identityRoutes.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
 import { apiAccessRoutes } from './core/apiAuth.ts';
 import { notificationRoutes } from './notifications/notificationRoutes.ts';
+import { onboardingRoutes } from './onboarding/onboardingRoutes.ts';
+import { nymRoutes } from './nyms/nymRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -21,6 +23,8 @@ const domains: DomainRoutes[] = [
   apiAccessRoutes,
   accountRoutes,
   notificationRoutes,
+  onboardingRoutes,
+  nymRoutes,
 ];
 
 export type RunningService = {

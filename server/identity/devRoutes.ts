@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../core/config.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { isEmailAddress } from './loginFlow.ts';
-import type { IdentityStore, OnboardingStatus } from './store.ts';
+import type { AccountSource, IdentityStore, OnboardingStatus } from './store.ts';
 import type { IdentityCounters } from './tokenRoutes.ts';
 import type { TokenService } from './tokens.ts';
 
@@ -33,7 +33,7 @@ export function identityDevRoutes(
   const { config, store, tokens, counters } = deps;
   const realmPrefix = `/realms/${config.realm}/`;
 
-  app.post<{ Body: { email: string; onboardingStatus?: OnboardingStatus; selectAuthenticator?: boolean } }>(
+  app.post<{ Body: { email: string; onboardingStatus?: OnboardingStatus; selectAuthenticator?: boolean; accountSource?: AccountSource } }>(
     '/dev/accounts',
     {
       schema: {
@@ -45,14 +45,15 @@ export function identityDevRoutes(
             email: { type: 'string', minLength: 3, maxLength: 254 },
             onboardingStatus: { type: 'string', enum: ['NOT_STARTED', 'TERMS_ACCEPTED', 'COMPLETED'] },
             selectAuthenticator: { type: 'boolean' },
+            accountSource: { type: 'string', enum: ['native', 'migrated'] },
           },
         },
       },
     },
     async (request, reply) => {
-      const { email, onboardingStatus = 'NOT_STARTED', selectAuthenticator = false } = request.body;
+      const { email, onboardingStatus = 'NOT_STARTED', selectAuthenticator = false, accountSource = 'native' } = request.body;
       if (!isEmailAddress(email.trim())) throw badRequest('Invalid email address.');
-      const account = store.createAccount(email, onboardingStatus, selectAuthenticator);
+      const account = store.createAccount(email, onboardingStatus, selectAuthenticator, accountSource);
       if (!account) throw conflict('An account with this email already exists.', 'email_taken');
       return reply.code(201).send(account);
     },

@@ -5,6 +5,8 @@ import type { Db } from '../core/db.ts';
 import { describeUserAgent } from './userAgent.ts';
 
 export type OnboardingStatus = 'NOT_STARTED' | 'TERMS_ACCEPTED' | 'COMPLETED';
+/** Where an account came from: made here, or carried over from the earlier system. */
+export type AccountSource = 'native' | 'migrated';
 
 export type Account = {
   readonly id: string;
@@ -51,13 +53,19 @@ export class IdentityStore {
   }
 
   /** Null when the address is already taken. */
-  createAccount(email: string, onboardingStatus: OnboardingStatus = 'NOT_STARTED', selectAuthenticator = false): Account | null {
+  createAccount(
+    email: string,
+    onboardingStatus: OnboardingStatus = 'NOT_STARTED',
+    selectAuthenticator = false,
+    accountSource: AccountSource = 'native',
+  ): Account | null {
     const id = randomUUID();
     const result = this._db
       .prepare(
-        'INSERT INTO accounts (id, email, onboarding_status, select_authenticator, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+        `INSERT INTO accounts (id, email, onboarding_status, select_authenticator, account_source, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
       )
-      .run(id, email.trim().toLowerCase(), onboardingStatus, selectAuthenticator ? 1 : 0, this._now().toISOString());
+      .run(id, email.trim().toLowerCase(), onboardingStatus, selectAuthenticator ? 1 : 0, accountSource, this._now().toISOString());
     return result.changes === 1 ? { id, email: email.trim().toLowerCase(), onboardingStatus, selectAuthenticator } : null;
   }
 
