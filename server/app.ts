@@ -12,6 +12,7 @@ import { apiAccessRoutes } from './core/apiAuth.ts';
 import { notificationRoutes } from './notifications/notificationRoutes.ts';
 import { onboardingRoutes } from './onboarding/onboardingRoutes.ts';
 import { nymRoutes } from './nyms/nymRoutes.ts';
+import { whisperRoutes } from './whispers/whisperRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -25,6 +26,7 @@ const domains: DomainRoutes[] = [
   notificationRoutes,
   onboardingRoutes,
   nymRoutes,
+  whisperRoutes,
 ];
 
 export type RunningService = {

@@ -1,0 +1,334 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+
+import { call, signedIn, type TestService } from '../../account/__tests__/apiHarness.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startService } from '../../app.ts';
+import { startTestService } from '../../core/testing.ts';
+
+type User = Awaited<ReturnType<typeof signedIn>>;
+type Frame = { type: string; [key: string]: unknown };
+
+const encKey = { ciphertext: 'c2VhbGVk', iv: 'aXYxMjM0NTY3ODkw', salt: 'c2FsdA==', iterations: 210000, algorithm: 'AES-GCM', version: 1 };
+const body = (n: number) => ({ ciphertext: Buffer.from(`sealed message ${n}, tag`).toString('base64'), iv: 'bm9uY2Vub25jZTE=', algorithm: 'AES-GCM', version: 1 });
+
+async function createWhisper(service: TestService, user: User, name = 'Tip line', ttlHours = 24) {
+  const created = await call(service, 'POST', '/api/whispers', { token: user.token, body: { name, ttlHours, encKey } });
+  assert.equal(created.status, 201, JSON.stringify(created.body));
+  return created.body as { id: string; name: string; status: string; ttlHours: number; encKey: unknown };
+}
+
+async function guestThread(service: TestService, whisperId: string) {
+  const opened = await call(service, 'POST', `/api/whisper/${encodeURIComponent(whisperId)}/thread`, { body: { participantToken: '' } });
+  assert.equal(opened.status, 201, JSON.stringify(opened.body));
+  return opened.body as { threadId: string; participantToken: string; expiresAt: string };
+}
+
+async function ticket(service: TestService, user: User, threadId: string) {
+  return call(service, 'POST', `/api/whispers/threads/${encodeURIComponent(threadId)}/ws-ticket`, { token: user.token, body: {} });
+}
+
+const socketUrl = (service: TestService, query: Record<string, string>) =>
+  `${service.url.replace('http', 'ws')}/api/ws/whisper?${new URLSearchParams(query)}`;
+
+/** A client socket with its received frames; `refused` holds the HTTP status of a refused handshake. */
+function open(url: string) {
+  const socket = new WebSocket(url);
+  const frames: Frame[] = [];
+  const waiters: (() => void)[] = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()) as Frame);
+    wake();
+  });
+  const refused = new Promise<number>((resolve) => socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0)));
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  opened.catch(() => {});
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  const next = async (count: number) => {
+    const deadline = Date.now() + 5000;
+    while (frames.length < count) {
+      if (Date.now() > deadline) throw new Error(`waited for ${count} frames, have ${JSON.stringify(frames)}`);
+      await new Promise<void>((w) => {
+        waiters.push(w);
+        setTimeout(w, 100);
+      });
+    }
+    return frames;
+  };
+  const send = (value: unknown) => socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+  return { socket, frames, next, send, opened, refused, closed };
+}
+
+async function ownerSocket(service: TestService, user: User, threadId: string) {
+  const answer = await ticket(service, user, threadId);
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  const peer = open(socketUrl(service, { ticket: answer.body.ticket }));
+  await peer.opened;
+  return peer;
+}
+
+async function guestSocket(service: TestService, thread: { threadId: string; participantToken: string }) {
+  const peer = open(socketUrl(service, { thread: thread.threadId, pt: thread.participantToken }));
+  await peer.opened;
+  return peer;
+}
+
+describe('whispers REST', () => {
+  let service: TestService;
+  let ada: User;
+  let bob: User;
+  before(async () => {
+    service = await startTestService();
+    ada = await signedIn(service, 'ada@example.com');
+    bob = await signedIn(service, 'bob@example.com');
+  });
+  after(() => service.close());
+
+  it('creates, lists newest first, renames, switches and deletes; other accounts see none of it', async () => {
+    const first = await createWhisper(service, ada, '  Office hours ');
+    const second = await createWhisper(service, ada, 'Tip line', 6);
+    assert.deepEqual([first.name, first.status, first.encKey], ['Office hours', 'enabled', encKey]);
+    const listed = (await call(service, 'GET', '/api/whispers', { token: ada.token })).body.whispers;
+    assert.deepEqual(listed.map((w: { id: string }) => w.id), [second.id, first.id]);
+    assert.deepEqual((await call(service, 'GET', '/api/whispers', { token: bob.token })).body, { whispers: [] });
+
+    const renamed = await call(service, 'PATCH', `/api/whispers/${first.id}`, { token: ada.token, body: { name: ' Desk ' } });
+    assert.deepEqual([renamed.body.name, renamed.body.status], ['Desk', 'enabled']);
+    const off = await call(service, 'PATCH', `/api/whispers/${first.id}`, { token: ada.token, body: { status: 'disabled' } });
+    assert.deepEqual([off.body.name, off.body.status], ['Desk', 'disabled']);
+
+    for (const [method, path, payload] of [
+      ['PATCH', `/api/whispers/${first.id}`, { name: 'Mine now' }],
+      ['DELETE', `/api/whispers/${first.id}`, undefined],
+      ['GET', `/api/whispers/${first.id}/threads`, undefined],
+    ] as const) {
+      const foreign = await call(service, method, path, { token: bob.token, body: payload });
+      assert.deepEqual([foreign.status, foreign.body.error.code], [404, 'whisper_not_found'], `${method} ${path}`);
+    }
+    assert.equal((await call(service, 'DELETE', `/api/whispers/${first.id}`, { token: ada.token })).status, 204);
+    assert.equal((await call(service, 'DELETE', `/api/whispers/${first.id}`, { token: ada.token })).status, 404);
+  });
+
+  const badCreates: [string, unknown][] = [
+    ['blank name', { name: '   ', ttlHours: 24, encKey }],
+    ['no key', { name: 'x', ttlHours: 24 }],
+    ['key without salt', { name: 'x', ttlHours: 24, encKey: { ...encKey, salt: undefined } }],
+    ['fractional hours', { name: 'x', ttlHours: 1.5, encKey }],
+    ['zero hours', { name: 'x', ttlHours: 0, encKey }],
+    ['hours as text', { name: 'x', ttlHours: '24', encKey }],
+    ['extra field', { name: 'x', ttlHours: 24, encKey, owner: 'bob' }],
+  ];
+  for (const [label, payload] of badCreates) {
+    it(`refuses a create with ${label}`, async () => {
+      const answer = await call(service, 'POST', '/api/whispers', { token: ada.token, body: payload });
+      assert.equal(answer.status, 400, JSON.stringify(answer.body));
+    });
+  }
+
+  it('needs a signed-in owner for its own routes', async () => {
+    assert.equal((await call(service, 'GET', '/api/whispers')).status, 401);
+  });
+
+  it('shows link holders the name and status only, and opens threads only while enabled', async () => {
+    const whisper = await createWhisper(service, ada, 'Hotline', 2);
+    const shown = await call(service, 'GET', `/api/whisper/${whisper.id}`);
+    assert.deepEqual(shown.body, { id: whisper.id, name: 'Hotline', status: 'enabled', ttlHours: 2 });
+    const thread = await guestThread(service, whisper.id);
+    assert.equal(thread.participantToken.length >= 43, true);
+    const hours = (Date.parse(thread.expiresAt) - Date.now()) / 3_600_000;
+    assert.ok(hours > 1.99 && hours <= 2, String(hours));
+    assert.notEqual((await guestThread(service, whisper.id)).threadId, thread.threadId);
+
+    await call(service, 'PATCH', `/api/whispers/${whisper.id}`, { token: ada.token, body: { status: 'disabled' } });
+    const refused = await call(service, 'POST', `/api/whisper/${whisper.id}/thread`, { body: { participantToken: '' } });
+    assert.deepEqual([refused.status, refused.body.error.code], [403, 'whisper_disabled']);
+    assert.equal((await call(service, 'GET', '/api/whisper/nope')).status, 404);
+    assert.equal((await call(service, 'POST', '/api/whisper/nope/thread', { body: { participantToken: '' } })).status, 404);
+  });
+
+  it('issues tickets for the owner’s live threads only: 404 unknown or foreign, 410 burned or expired', async () => {
+    const whisper = await createWhisper(service, ada);
+    const [live, burned, expired] = [await guestThread(service, whisper.id), await guestThread(service, whisper.id), await guestThread(service, whisper.id)];
+    const issued = await ticket(service, ada, live.threadId);
+    assert.equal(issued.status, 200);
+    assert.match(issued.body.ticket, /^[A-Za-z0-9_-]{43,}$/);
+    assert.notEqual((await ticket(service, ada, live.threadId)).body.ticket, issued.body.ticket);
+
+    assert.equal((await call(service, 'DELETE', `/api/whispers/threads/${burned.threadId}`, { token: ada.token })).status, 204);
+    assert.equal((await call(service, 'POST', '/dev/whispers/expire-thread', { body: { threadId: expired.threadId } })).status, 204);
+    const cases: [string, User, number][] = [
+      [live.threadId, bob, 404],
+      ['no-such-thread', ada, 404],
+      [burned.threadId, ada, 410],
+      [expired.threadId, ada, 410],
+    ];
+    for (const [threadId, user, status] of cases) assert.equal((await ticket(service, user, threadId)).status, status, threadId);
+    assert.equal((await call(service, 'DELETE', `/api/whispers/threads/${live.threadId}`, { token: bob.token })).status, 404);
+  });
+});
+
+describe('whisper socket', () => {
+  let service: TestService;
+  let ada: User;
+  let bob: User;
+  before(async () => {
+    service = await startTestService();
+    ada = await signedIn(service, 'ada@example.com');
+    bob = await signedIn(service, 'bob@example.com');
+  });
+  after(() => service.close());
+
+  it('refuses bad credentials at the handshake, before any socket opens', async () => {
+    const whisper = await createWhisper(service, ada);
+    const thread = await guestThread(service, whisper.id);
+    const spent = (await ticket(service, ada, thread.threadId)).body.ticket as string;
+    const first = await guestSocket(service, thread);
+    const used = open(socketUrl(service, { ticket: spent }));
+    await used.opened;
+    used.socket.close();
+    first.socket.close();
+    const cases: [string, Record<string, string>, number][] = [
+      ['no credentials', {}, 400],
+      ['both kinds', { ticket: spent, thread: thread.threadId, pt: thread.participantToken }, 400],
+      ['a spent ticket', { ticket: spent }, 401],
+      ['an unknown ticket', { ticket: 'x'.repeat(43) }, 401],
+      ['a wrong participant token', { thread: thread.threadId, pt: 'y'.repeat(43) }, 401],
+      ['an unknown thread', { thread: 'nope', pt: thread.participantToken }, 401],
+    ];
+    for (const [label, query, status] of cases) assert.equal(await open(socketUrl(service, query)).refused, status, label);
+    assert.ok(!service.logs.some((line) => line.includes(thread.participantToken) || line.includes(spent)), 'credentials logged');
+  });
+
+  it('sends the history first with nonces, relays to every socket with the sender from the sign-in, and keeps the body as sent', async () => {
+    const whisper = await createWhisper(service, ada, 'Desk');
+    const thread = await guestThread(service, whisper.id);
+    const guest = await guestSocket(service, thread);
+    assert.deepEqual(await guest.next(1), [{ type: 'history', messages: [] }]);
+
+    // The guest claims to be the owner; the service knows better.
+    const sent = { ...body(1), extra: 'kept' };
+    guest.send({ type: 'message', clientNonce: 'n-1', encBody: sent, sender: 'owner', id: 'forged' });
+    const [, echo] = await guest.next(2);
+    assert.equal(echo!.type, 'message');
+    assert.equal(echo!.sender, 'guest');
+    assert.equal(echo!.clientNonce, 'n-1');
+    assert.notEqual(echo!.id, 'forged');
+    assert.deepEqual(echo!.encBody, sent);
+    assert.equal(typeof echo!.createdAt, 'string');
+
+    const owner = await ownerSocket(service, ada, thread.threadId);
+    const [history] = await owner.next(1);
+    assert.deepEqual(history, { type: 'history', messages: [{ id: echo!.id, sender: 'guest', encBody: sent, createdAt: echo!.createdAt, clientNonce: 'n-1' }] });
+    owner.send({ type: 'message', clientNonce: 'n-2', encBody: body(2) });
+    const [, reply] = await owner.next(2);
+    assert.deepEqual([reply!.sender, reply!.clientNonce], ['owner', 'n-2']);
+    assert.deepEqual((await guest.next(3))[2], reply);
+
+    const listed = (await call(service, 'GET', `/api/whispers/${whisper.id}/threads`, { token: ada.token })).body.threads;
+    assert.deepEqual(listed.map((t: { id: string }) => t.id), [thread.threadId]);
+    const notices = (await call(service, 'GET', '/api/notifications', { token: ada.token })).body.notifications;
+    assert.deepEqual(notices.map((n: { type: string; threadId: string; title: string }) => [n.type, n.threadId, n.title]), [
+      ['thread', thread.threadId, 'New message in Desk'],
+    ]);
+    guest.socket.close();
+    owner.socket.close();
+  });
+
+  it('answers a bad frame with an error frame and keeps the socket', async () => {
+    const whisper = await createWhisper(service, ada);
+    const guest = await guestSocket(service, await guestThread(service, whisper.id));
+    await guest.next(1);
+    const bad: unknown[] = [
+      'not json',
+      '[1,2]',
+      { type: 'hello' },
+      { type: 'message', clientNonce: 'n', encBody: 'text' },
+      { type: 'message', clientNonce: 'n', encBody: { ciphertext: 1, iv: 'a', version: 1 } },
+      { type: 'message', clientNonce: 'n', encBody: { ...body(1), version: '1' } },
+      { type: 'message', clientNonce: 'n', encBody: { ...body(1), algorithm: 7 } },
+      { type: 'message', clientNonce: 5, encBody: body(1) },
+      { type: 'message', clientNonce: 'n', encBody: { ...body(1), ciphertext: 'A'.repeat(600_000) } },
+    ];
+    for (const frame of bad) guest.send(frame);
+    guest.socket.send(Buffer.from([1, 2]), { binary: true });
+    const frames = await guest.next(1 + bad.length + 1);
+    assert.ok(frames.slice(1).every((f) => f.type === 'error' && typeof f.message === 'string'), JSON.stringify(frames));
+    guest.send({ type: 'message', encBody: body(3) });
+    const [last] = (await guest.next(bad.length + 3)).slice(-1);
+    assert.deepEqual([last!.type, last!.clientNonce], ['message', null]);
+    guest.socket.close();
+  });
+
+  it('tells both sides "burned" when the owner burns the thread, and again to a guest who comes back', async () => {
+    const whisper = await createWhisper(service, ada);
+    const thread = await guestThread(service, whisper.id);
+    const guest = await guestSocket(service, thread);
+    guest.send({ type: 'message', clientNonce: 'n', encBody: body(1) });
+    const owner = await ownerSocket(service, ada, thread.threadId);
+    await Promise.all([guest.next(2), owner.next(1)]);
+    assert.equal((await call(service, 'DELETE', `/api/whispers/threads/${thread.threadId}`, { token: ada.token })).status, 204);
+    assert.deepEqual((await guest.next(3))[2], { type: 'burned' });
+    assert.deepEqual((await owner.next(2))[1], { type: 'burned' });
+    assert.deepEqual(await Promise.all([guest.closed, owner.closed]), [1000, 1000]);
+
+    const back = await guestSocket(service, thread);
+    assert.deepEqual(await back.next(1), [{ type: 'burned' }]);
+    assert.equal(await back.closed, 1000);
+    assert.deepEqual((await call(service, 'GET', `/api/whispers/${whisper.id}/threads`, { token: ada.token })).body, { threads: [] });
+  });
+
+  it('burns a thread when its time ends, and every thread of a deleted whisper', async () => {
+    const whisper = await createWhisper(service, ada);
+    const [timed, other] = [await guestThread(service, whisper.id), await guestThread(service, whisper.id)];
+    const guest = await guestSocket(service, timed);
+    const second = await guestSocket(service, other);
+    await Promise.all([guest.next(1), second.next(1)]);
+    await call(service, 'POST', '/dev/whispers/expire-thread', { body: { threadId: timed.threadId } });
+    assert.deepEqual((await guest.next(2))[1], { type: 'burned' });
+    assert.equal(second.frames.length, 1);
+    assert.equal((await call(service, 'DELETE', `/api/whispers/${whisper.id}`, { token: ada.token })).status, 204);
+    assert.deepEqual((await second.next(2))[1], { type: 'burned' });
+  });
+
+  it('keeps accounts apart: a ticket of one account does not reach another’s thread', async () => {
+    const whisper = await createWhisper(service, bob);
+    const thread = await guestThread(service, whisper.id);
+    assert.equal((await ticket(service, ada, thread.threadId)).status, 404);
+  });
+});
+
+describe('whisper socket across a stop', () => {
+  it('closes every socket when the service stops; after a restart the guest rejoins its history', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velorin-whispers-'));
+    const quiet = { port: 0, dataDir, log: () => {} };
+    try {
+      const first = Object.assign(await startService(quiet), { logs: [] as string[] });
+      const ada = await signedIn(first, 'ada@example.com');
+      const thread = await guestThread(first, (await createWhisper(first, ada)).id);
+      const guest = await guestSocket(first, thread);
+      guest.send({ type: 'message', clientNonce: 'kept', encBody: body(1) });
+      await guest.next(2);
+      const closing = first.close();
+      assert.equal(await guest.closed, 1001);
+      await closing;
+
+      const second = Object.assign(await startService(quiet), { logs: [] as string[] });
+      const back = await guestSocket(second, thread);
+      const [history] = await back.next(1);
+      assert.deepEqual((history!.messages as Frame[]).map((m) => m.clientNonce), ['kept']);
+      back.socket.close();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

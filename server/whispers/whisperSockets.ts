@@ -1,0 +1,245 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import type { Notifier } from '../core/context.ts';
+import type { StoredMessage, ThreadState, WhisperStore } from './whisperStore.ts';
+
+export const WHISPER_SOCKET_PATH = '/api/ws/whisper';
+
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_BODY_CHARS = 512 * 1024;
+const MAX_NONCE_CHARS = 128;
+const PING_INTERVAL_MS = 30_000;
+// setTimeout's longest wait; a later expiry is looked at again when it fires.
+const MAX_TIMER_MS = 2_147_483_647;
+
+type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; alive: boolean };
+type Credentials = { kind: 'owner'; ticket: string } | { kind: 'guest'; threadId: string; participantToken: string };
+
+const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' };
+
+/** Answers an upgrade with a plain HTTP refusal, so the client sees why and no socket opens. */
+export function refuseUpgrade(socket: Duplex, status: number): void {
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${REASONS[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  }
+  socket.destroy();
+}
+
+function credentialsOf(url: URL): Credentials | null {
+  const ticket = url.searchParams.get('ticket');
+  const threadId = url.searchParams.get('thread');
+  const participantToken = url.searchParams.get('pt');
+  if (ticket !== null && threadId === null && participantToken === null) return ticket ? { kind: 'owner', ticket } : null;
+  if (ticket === null && threadId && participantToken) return { kind: 'guest', threadId, participantToken };
+  return null;
+}
+
+type Body = { encBody: string; clientNonce: string | null };
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A client frame read the way the clients read a message body; an error text when refused. */
+export function readMessageFrame(text: string): Body | string {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return 'Frames must be JSON.';
+  }
+  if (!isObject(frame)) return 'Frames must be JSON objects.';
+  if (frame['type'] !== 'message') return 'Unknown frame type.';
+  const nonce = frame['clientNonce'];
+  if (nonce !== undefined && nonce !== null && (typeof nonce !== 'string' || nonce.length > MAX_NONCE_CHARS)) {
+    return 'The message nonce is not valid.';
+  }
+  const body = frame['encBody'];
+  if (!isObject(body)) return 'The message has no encrypted body.';
+  const { ciphertext, iv, algorithm, version } = body;
+  if (typeof ciphertext !== 'string' || typeof iv !== 'string') return 'The encrypted body is not valid.';
+  if (algorithm !== undefined && algorithm !== null && typeof algorithm !== 'string') return 'The encrypted body is not valid.';
+  if (typeof version !== 'number' || !Number.isInteger(version)) return 'The encrypted body is not valid.';
+  const encBody = JSON.stringify(body);
+  if (encBody.length > MAX_BODY_CHARS) return 'The message is too long.';
+  return { encBody, clientNonce: typeof nonce === 'string' ? nonce : null };
+}
+
+const messageFrame = (message: StoredMessage) => JSON.stringify({ type: 'message', ...message });
+
+/**
+ * The live side of whispers: every socket of a thread in one room; messages stored, then relayed
+ * to the whole room, the sender's socket included. Credentials come in the query (browsers cannot
+ * send headers) and are refused before the upgrade; the query is never logged.
+ */
+export class WhisperSockets {
+  private readonly _server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _rooms = new Map<string, Set<Peer>>();
+  private readonly _ping: ReturnType<typeof setInterval>;
+  private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _store: WhisperStore,
+    private readonly _now: () => Date,
+    private readonly _notifier: () => Notifier | undefined,
+    pingIntervalMs = PING_INTERVAL_MS,
+  ) {
+    this._ping = setInterval(() => this._pingAll(), pingIntervalMs);
+    this._ping.unref();
+    this.scheduleExpiry();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', this._onUpgrade);
+  }
+
+  /** Handles an upgrade for the whisper path; false for any other path. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = new URL(request.url ?? '/', 'http://whispers');
+    if (url.pathname !== WHISPER_SOCKET_PATH) return false;
+    if (this._closed) {
+      socket.destroy();
+      return true;
+    }
+    const credentials = credentialsOf(url);
+    if (!credentials) {
+      refuseUpgrade(socket, 400);
+      return true;
+    }
+    let state: ThreadState | null;
+    let sender: 'owner' | 'guest';
+    if (credentials.kind === 'owner') {
+      const ticket = this._store.redeemTicket(credentials.ticket);
+      state = ticket ? this._store.ownedThread(ticket.accountId, ticket.threadId) : null;
+      sender = 'owner';
+    } else {
+      state = this._store.guestThread(credentials.threadId, credentials.participantToken);
+      sender = 'guest';
+    }
+    if (!state) {
+      refuseUpgrade(socket, 401);
+      return true;
+    }
+    const joined = state;
+    this._server.handleUpgrade(request, socket, head, (ws) => this._accept(ws, joined, sender));
+    return true;
+  }
+
+  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    this.handleUpgrade(request, socket, head);
+  };
+
+  private _accept(socket: WebSocket, state: ThreadState, sender: 'owner' | 'guest'): void {
+    socket.on('error', () => socket.terminate());
+    // A peer coming back to an ended thread learns that it burned; that does not change.
+    const current = state.kind === 'live' ? this._store.ownedThread(state.ownerId, state.threadId) : state;
+    if (current?.kind !== 'live') {
+      socket.send(JSON.stringify({ type: 'burned' }));
+      socket.close(1000, 'burned');
+      return;
+    }
+    this._join(socket, current, sender);
+  }
+
+  private _join(socket: WebSocket, state: Extract<ThreadState, { kind: 'live' }>, sender: 'owner' | 'guest'): void {
+    const peer: Peer = { socket, sender, alive: true };
+    let room = this._rooms.get(state.threadId);
+    if (!room) this._rooms.set(state.threadId, (room = new Set()));
+    room.add(peer);
+    const members = room;
+    socket.on('pong', () => (peer.alive = true));
+    socket.on('close', () => {
+      members.delete(peer);
+      if (members.size === 0 && this._rooms.get(state.threadId) === members) this._rooms.delete(state.threadId);
+    });
+    socket.on('message', (raw: RawData, isBinary: boolean) => this._onFrame(peer, state, raw, isBinary));
+    socket.send(JSON.stringify({ type: 'history', messages: this._store.history(state.threadId) }));
+  }
+
+  private _onFrame(peer: Peer, state: Extract<ThreadState, { kind: 'live' }>, raw: RawData, isBinary: boolean): void {
+    const error = (message: string) => peer.socket.send(JSON.stringify({ type: 'error', message }));
+    if (isBinary) return error('Frames must be text.');
+    const body = readMessageFrame(raw.toString());
+    if (typeof body === 'string') return error(body);
+    const message = this._store.addMessage(state.threadId, peer.sender, body.encBody, body.clientNonce);
+    if (!message) {
+      this.announceBurned([state.threadId]);
+      return;
+    }
+    const frame = messageFrame(message);
+    for (const member of this._rooms.get(state.threadId) ?? []) member.socket.send(frame);
+    if (peer.sender === 'guest') {
+      this._notifier()?.notify(state.ownerId, {
+        type: 'thread',
+        title: state.whisperName ? `New message in ${state.whisperName}` : 'New whisper message',
+        threadId: state.threadId,
+      });
+    }
+  }
+
+  /** Tells every socket of these threads that they burned, and closes them. */
+  announceBurned(threadIds: readonly string[]): void {
+    const frame = JSON.stringify({ type: 'burned' });
+    for (const threadId of threadIds) {
+      const room = this._rooms.get(threadId);
+      this._rooms.delete(threadId);
+      for (const peer of room ?? []) {
+        peer.socket.send(frame);
+        peer.socket.close(1000, 'burned');
+      }
+    }
+  }
+
+  /** Burns what has expired and sets the timer for the next thread to end. */
+  scheduleExpiry(): void {
+    if (this._closed) return;
+    if (this._expiryTimer) clearTimeout(this._expiryTimer);
+    this._expiryTimer = null;
+    const expired = this._store.burnExpired();
+    if (expired.length > 0) this.announceBurned(expired);
+    const next = this._store.nextExpiry();
+    if (next === null) return;
+    const wait = Math.min(Math.max(Date.parse(next) - this._now().getTime(), 0) + 5, MAX_TIMER_MS);
+    this._expiryTimer = setTimeout(() => this.scheduleExpiry(), wait);
+    this._expiryTimer.unref();
+  }
+
+  private _pingAll(): void {
+    for (const room of this._rooms.values()) {
+      for (const peer of room) {
+        // No pong since the last ping: the peer is gone without a close.
+        if (!peer.alive) {
+          peer.socket.terminate();
+          continue;
+        }
+        peer.alive = false;
+        peer.socket.ping();
+      }
+    }
+  }
+
+  /** Closes every socket (going away), giving each a moment to finish the closing handshake. */
+  async close(): Promise<void> {
+    this._closed = true;
+    clearInterval(this._ping);
+    if (this._expiryTimer) clearTimeout(this._expiryTimer);
+    const sockets = [...this._server.clients];
+    await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<void>((done) => {
+            const timer = setTimeout(() => socket.terminate(), 1000);
+            socket.once('close', () => {
+              clearTimeout(timer);
+              done();
+            });
+            socket.close(1001, 'service stopping');
+          }),
+      ),
+    );
+    this._rooms.clear();
+    await new Promise<void>((done) => this._server.close(() => done()));
+  }
+}
