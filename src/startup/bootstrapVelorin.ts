@@ -3,6 +3,8 @@ import { AppScope, type PlatformServices } from '../core/di/appScope';
 import type { AppConfig } from '../core/config/appConfig';
 import { Environment } from '../core/config/environment';
 import { keycloakUserAgent } from '../core/auth/keycloakUserAgent';
+import { DeviceClipboard } from '../platform/deviceClipboard';
+import { DeviceTextShareSheet } from '../platform/textShareSheet';
 import { DeviceBiometricAuthenticator } from '../platform/deviceBiometricAuthenticator';
 import { createDeviceAttestation } from '../platform/deviceAttestation';
 import { createDevicePushPlatform } from '../platform/devicePush';
@@ -24,6 +26,8 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     webSockets: platformWebSockets,
     pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl, platformWebSockets),
     userAgent: keycloakUserAgent(currentOsInfo()),
+    clipboard: new DeviceClipboard(),
+    shareSheet: new DeviceTextShareSheet(),
   };
 }
 

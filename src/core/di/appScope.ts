@@ -1,4 +1,5 @@
 import type { BiometricAuthenticator } from '../../platform/biometrics.types';
+import type { Clipboard, TextShareSheet } from '../../platform/clipboard.types';
 import type { PushPlatform } from '../../platform/firebase.types';
 import type { HttpTransport } from '../../platform/http.types';
 import type { IdentityTransports } from '../../platform/identityTransports.types';
@@ -12,6 +13,7 @@ import { TokenStore } from '../auth/tokenStore';
 import { systemClock, type Clock } from '../clock';
 import type { AppConfig, KeycloakConfig } from '../config/appConfig';
 import { CryptoFacade } from '../crypto/cryptoFacade';
+import { TransientClipboard } from '../links/transientClipboard';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
 import { PushMessagingService } from '../notifications/pushMessagingService';
 import { UserService } from '../user/userService';
@@ -31,6 +33,8 @@ export type PlatformServices = {
   /** The User-Agent the identity server sees (it names the device in the session list). */
   readonly userAgent: string;
   readonly clock?: Clock;
+  readonly clipboard: Clipboard;
+  readonly shareSheet: TextShareSheet;
 };
 
 /**
@@ -48,6 +52,8 @@ export class AppScope {
     readonly cryptoFacade: CryptoFacade,
     readonly pushService: PushMessagingService,
     readonly platform: PlatformServices,
+    /** Copies of links that carry keys, cleared again after a minute. */
+    readonly clipboard: TransientClipboard,
   ) {
     Object.freeze(this);
   }
@@ -69,6 +75,6 @@ export class AppScope {
     const vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
     const cryptoFacade = new CryptoFacade();
     const pushService = new PushMessagingService(apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
-    return new AppScope(config, tokenStore, authService, apiClient, userService, vaultState, cryptoFacade, pushService, platform);
+    return new AppScope(config, tokenStore, authService, apiClient, userService, vaultState, cryptoFacade, pushService, platform, new TransientClipboard(platform.clipboard, clock));
   }
 }

@@ -27,3 +27,20 @@ export function publicLinkKey(fragment: string): string | null {
   const key = fields.get('k');
   return key ? key : null;
 }
+
+export type PublicLinkKind = 'd' | 'w';
+
+function link(base: string, kind: PublicLinkKind, id: string, key: string): string {
+  const root = base.endsWith('/') ? base.slice(0, -1) : base;
+  return `${root}/${kind}/${id}#k=${encodeURIComponent(key)}`;
+}
+
+/** The one-time link of a drop: the key rides in the fragment, never in the path or query. */
+export function dropShareLink(id: string, linkKey: string, webAppBaseUrl: string): string {
+  return link(webAppBaseUrl, 'd', id, linkKey);
+}
+
+/** The link of a whisper conversation, in the same form as a drop's. */
+export function whisperShareLink(id: string, linkKey: string, webAppBaseUrl: string): string {
+  return link(webAppBaseUrl, 'w', id, linkKey);
+}
