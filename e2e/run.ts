@@ -80,7 +80,7 @@ class ServiceProcess {
     if (this.running) return;
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', String(SERVICE_PORT), '--data-dir', this._dataDir],
+      ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', String(SERVICE_PORT), '--data-dir', this._dataDir, '--web-origin', webUrl],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this._child = child;

@@ -51,7 +51,9 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort, '--data-dir', join(root, '.data', 'service')]);
+// Expo serves on localhost; either name reaches it, so both origins may call the service.
+const webOrigins = [webUrl, `http://localhost:${webPort}`].flatMap((origin) => ['--web-origin', origin]);
+start('service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort, '--data-dir', join(root, '.data', 'service'), ...webOrigins]);
 start('web', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', webPort, '--host', 'localhost'], {
   EXPO_OFFLINE: '1',
   EXPO_UNSTABLE_HEADLESS: '1',

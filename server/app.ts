@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { resolveConfig, type ServiceConfig, type ServiceOptions } from './core/config.ts';
 import type { DomainRoutes, ServiceContext } from './core/context.ts';
 import { openDatabase, type Db } from './core/db.ts';
-import { ApiError, errorBody } from './core/errors.ts';
+import { ApiError, errorBody, sendError } from './core/errors.ts';
+import { isLoopbackHost, isWebOrigin } from './core/origins.ts';
+import { UpgradeDispatcher } from './core/upgrades.ts';
 import { healthRoutes } from './health/healthRoutes.ts';
 import { identityRoutes } from './identity/identityRoutes.ts';
 import { accountRoutes } from './account/accountRoutes.ts';
@@ -38,14 +40,7 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { hostname, protocol } = new URL(origin);
-    return (protocol === 'http:' || protocol === 'https:') && ['127.0.0.1', 'localhost', '[::1]'].includes(hostname);
-  } catch {
-    return false;
-  }
-}
+const BODYLESS_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 function mapError(error: FastifyError): { status: number; code: string; message: string } {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
@@ -80,12 +75,15 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
     // Query values therefore stay strings; routes parse them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
+  const upgrades = new UpgradeDispatcher(config);
+  upgrades.attach(app.server);
   const context: ServiceContext = {
     config,
     db,
     now: extras.now ?? (() => new Date()),
     onClose: (hook) => closeHooks.push(hook),
     services: {},
+    upgrades,
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -103,7 +101,7 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (origin && (config.allowedOrigins.includes(origin) || (config.dev && isLoopbackOrigin(origin)))) {
+    if (isWebOrigin(config, origin)) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
       reply.header('access-control-allow-headers', 'authorization, content-type, x-firebase-appcheck');
@@ -111,6 +109,20 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
       reply.header('access-control-expose-headers', 'location, content-length, etag');
       reply.header('access-control-max-age', '600');
       if (request.method === 'OPTIONS') return reply.code(204).send();
+    }
+  });
+
+  // Development routes answer only programs on this machine: a Host of another name is a page
+  // that rebound its name to loopback, and anything but JSON may be a cross-site form or beacon.
+  app.addHook('onRequest', async (request, reply) => {
+    // The matched route too: an escaped path ("/%64ev/…") reaches the same handler.
+    if (!request.url.startsWith('/dev/') && !request.routeOptions.url?.startsWith('/dev/')) return;
+    if (!isLoopbackHost(request.headers.host)) {
+      return sendError(reply, 403, 'loopback_only', 'Development routes answer on a loopback address only.');
+    }
+    if (BODYLESS_METHODS.has(request.method)) return;
+    if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+      return sendError(reply, 415, 'unsupported_media_type', 'Development routes take application/json bodies only.');
     }
   });
 

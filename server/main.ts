@@ -2,13 +2,24 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startService } from './app.ts';
+import { parseOrigin } from './core/origins.ts';
 
-const usage = 'usage: npm run service -- [--port N] [--host H] [--data-dir DIR] [--no-dev]';
+const usage =
+  'usage: npm run service -- [--port N] [--host H] [--data-dir DIR] [--web-origin URL]... [--no-dev]\n' +
+  '  --web-origin  origin of the web build allowed to call from a browser (default: VELORIN_WEB_ORIGINS,\n' +
+  '                comma-separated, or http://localhost:8081 and http://127.0.0.1:8081)';
+const DEFAULT_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 function parsePort(text: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`invalid port: ${text}`);
   return port;
+}
+
+function webOrigins(given: string[] | undefined): string[] {
+  const fromEnv = process.env.VELORIN_WEB_ORIGINS?.split(',').map((o) => o.trim()).filter(Boolean);
+  const list = given?.length ? given : fromEnv?.length ? fromEnv : DEFAULT_WEB_ORIGINS;
+  return list.map(parseOrigin);
 }
 
 async function main(): Promise<void> {
@@ -17,6 +28,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       host: { type: 'string' },
       'data-dir': { type: 'string' },
+      'web-origin': { type: 'string', multiple: true },
       'no-dev': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -34,6 +46,7 @@ async function main(): Promise<void> {
     host,
     dataDir: resolve(values['data-dir'] ?? '.data/service'),
     dev: !values['no-dev'] && loopback,
+    allowedOrigins: webOrigins(values['web-origin']),
   });
   if (!values['no-dev'] && !loopback) process.stdout.write('Development routes are off: the service is not on loopback.\n');
   process.stdout.write(`Velorin local service listening on ${service.url}\n`);

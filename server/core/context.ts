@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './db.ts';
+import type { UpgradeRoutes } from './upgrades.ts';
 
 /** What every domain's routes get: settings, the database and the time source. */
 export type ServiceContext = {
@@ -12,6 +13,8 @@ export type ServiceContext = {
   readonly onClose: (hook: () => void | Promise<void>) => void;
   /** Services one domain publishes for the others; set while routes register. */
   readonly services: SharedServices;
+  /** Where a domain registers the path of its WebSocket (or other upgrade) endpoint. */
+  readonly upgrades: UpgradeRoutes;
 };
 
 /** Who an access token speaks for, once its signature, claims and session have been checked. */

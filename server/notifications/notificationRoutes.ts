@@ -183,7 +183,7 @@ export const notificationRoutes: DomainRoutes = async (app, context) => {
 
   await notificationApi(app, context);
   if (relay) {
-    relay.attach(app.server);
+    relay.attach(context.upgrades);
     context.onClose(() => relay.close());
     const accounts = {
       accountIdByEmail: (email: string) =>

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import type { UpgradeRoutes } from '../core/upgrades.ts';
 import { tokenDigest } from './notificationStore.ts';
 
 export const RELAY_DEVICES_PATH = '/dev/push-relay/devices';
@@ -60,8 +61,8 @@ export class PushRelay {
     return true;
   }
 
-  attach(server: Server): void {
-    server.on('upgrade', this._onUpgrade);
+  attach(upgrades: UpgradeRoutes): void {
+    upgrades.register(RELAY_SOCKET_PATH, this._onUpgrade);
   }
 
   close(): void {
@@ -71,8 +72,6 @@ export class PushRelay {
   }
 
   private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    // Other paths belong to other domains' sockets.
-    if (new URL(request.url ?? '/', 'http://relay').pathname !== RELAY_SOCKET_PATH) return;
     this._sockets.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
   };
 

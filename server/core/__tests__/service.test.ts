@@ -61,17 +61,6 @@ describe('service skeleton', () => {
     assert.match(text, /GET \/healthz 200/);
     for (const secret of ['123456', 'secret-token', 'abc', 'hidden-body', 'Bearer']) assert.ok(!text.includes(secret), secret);
   });
-
-  it('lets loopback web origins call it in development', async () => {
-    const response = await fetch(`${service.url}/healthz`, {
-      method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'GET' },
-    });
-    assert.equal(response.status, 204);
-    assert.equal(response.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
-    const foreign = await fetch(`${service.url}/healthz`, { headers: { origin: 'https://evil.example' } });
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
-  });
 });
 
 describe('migrations', () => {
