@@ -13,6 +13,16 @@ const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
 };
 
+// The web preset names no Babel preset; give it the one the app builds with.
+const webPreset = require('jest-expo/web/jest-preset.js');
+const webTransform = Object.fromEntries(
+  Object.entries(webPreset.transform).map(([pattern, value]) =>
+    Array.isArray(value) && value[0] === 'babel-jest'
+      ? [pattern, ['babel-jest', { ...value[1], presets: [require.resolve('expo/internal/babel-preset.js')] }]]
+      : [pattern, value],
+  ),
+);
+
 module.exports = {
   // A cold transform cache makes the first render of a suite slow on a busy machine.
   testTimeout: 30_000,
@@ -33,6 +43,16 @@ module.exports = {
       moduleNameMapper,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx$'],
+    },
+    {
+      // What only the browser build does (keyboard, ARIA attributes), rendered by react-dom in jsdom.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      transform: webTransform,
+      moduleNameMapper,
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.web.test.tsx'],
     },
   ],
 };

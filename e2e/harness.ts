@@ -36,3 +36,10 @@ export async function eventually(check: () => Promise<boolean> | boolean, messag
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/*
+ * Accessibility: call `checkA11y(page, 'screen name')` from `../a11y.ts` on every screen a
+ * journey visits (after it has settled). It runs axe-core in light and dark and throws on any
+ * serious or critical violation; pass `{ themes: ['light'] }` or `{ exclude: [selector] }` only
+ * with a reason.
+ */

@@ -22,6 +22,8 @@ export function AppCheckbox({ label, description, checked, onChange, disabled = 
       accessibilityLabel={label}
       accessibilityHint={description}
       accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onChange(!checked)}
       style={[styles.row, { opacity: disabled ? 0.55 : 1 }]}

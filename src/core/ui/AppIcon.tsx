@@ -17,6 +17,7 @@ export function AppIcon({ name, size = 22, color }: AppIconProps) {
       size={size}
       color={color}
       accessible={false}
+      aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
     />

@@ -1,9 +1,10 @@
-import { forwardRef, useState } from 'react';
+import { forwardRef, useId, useState } from 'react';
 import { Platform, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type TextStyle, type ViewStyle } from 'react-native';
 
 import { monospaceFont } from '../theme/fonts';
-import { useAppColors } from '../theme/theme';
+import { useAppTheme } from '../theme/theme';
 import { AppTypography } from '../theme/typography';
+import { AppIcon } from './AppIcon';
 import { AppText } from './AppText';
 
 /** The browser's focus ring; the fields draw their own focused border. */
@@ -19,14 +20,22 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style' | 'edita
   style?: StyleProp<ViewStyle>;
 }
 
-/** A filled input on the surface colour with a border that takes the accent while focused. */
+/**
+ * A filled input on the surface colour with a border that takes the accent while focused. An
+ * error marks the field invalid and is tied to it as its description.
+ */
 export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
   { label, error, disabled = false, monospace = false, inputStyle, style, onFocus, onBlur, multiline, ...rest },
   ref,
 ) {
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
   const [focused, setFocused] = useState(false);
-  const borderColor = error ? colors.danger : focused ? colors.accent : colors.borderStrong;
+  const errorId = useId();
+  // The focused edge must stand out 3:1 from the page; the light accent does not.
+  const focusColor = dark ? colors.accent : colors.accentStrong;
+  const borderColor = error ? colors.danger : focused ? focusColor : colors.borderStrong;
+  const invalidProps =
+    Platform.OS === 'web' ? ({ 'aria-invalid': !!error, 'aria-describedby': error ? errorId : undefined } as object) : null;
   return (
     <View style={style}>
       {label ? (
@@ -42,6 +51,8 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         aria-disabled={disabled}
         accessibilityLabel={rest.accessibilityLabel ?? label}
         accessibilityState={{ disabled }}
+        accessibilityHint={error ?? rest.accessibilityHint}
+        {...invalidProps}
         placeholderTextColor={colors.textSubtle}
         selectionColor={colors.accent}
         cursorColor={colors.accent}
@@ -65,9 +76,13 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
         ]}
       />
       {error ? (
-        <AppText variant="small" tone="danger" style={styles.error} accessibilityRole="alert">
-          {error}
-        </AppText>
+        <View style={styles.errorRow}>
+          <AppIcon name="alert-circle" size={16} color={colors.danger} />
+          {/* The danger red is too dim on the dark page for running text; the icon carries the tone. */}
+          <AppText nativeID={errorId} variant="small" style={[styles.errorText, { color: dark ? colors.text : colors.danger }]} accessibilityRole="alert">
+            {error}
+          </AppText>
+        </View>
       ) : null}
     </View>
   );
@@ -78,5 +93,6 @@ const styles = StyleSheet.create({
   input: { minHeight: 52, borderRadius: 14, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 12, outlineWidth: 0 },
   multiline: { minHeight: 84, textAlignVertical: 'top' },
   focused: { borderWidth: 1.5 },
-  error: { marginTop: 6 },
+  errorRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 6 },
+  errorText: { flex: 1 },
 });

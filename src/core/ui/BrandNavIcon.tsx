@@ -15,6 +15,7 @@ export function BrandNavIcon({ glyph, color, size = 26 }: { glyph: BrandNavGlyph
     <Image
       source={glyphs[glyph]}
       accessible={false}
+      aria-hidden
       style={{ width: size, height: size, tintColor: color }}
       resizeMode="contain"
     />

@@ -13,6 +13,16 @@ export interface OverlayEntry {
   readonly render: (close: CloseOverlay<unknown>) => ReactNode;
   /** True once closed; the host plays the exit and then removes the entry. */
   readonly closing: boolean;
+  /** The accessible name; without one, the host names the overlay by its first heading. */
+  readonly label?: string;
+  readonly key?: string;
+}
+
+export interface OverlayOptions {
+  /** The accessible name of the dialog or sheet. */
+  label?: string;
+  /** While an overlay opened with the same key is open, opening again answers its promise. */
+  key?: string;
 }
 
 export interface SnackEntry {
@@ -30,6 +40,7 @@ export class OverlayStore extends Observable {
   private _snack: SnackEntry | null = null;
   private _nextId = 1;
   private _settle = new Map<number, (value: unknown) => void>();
+  private _pending = new Map<number, Promise<unknown>>();
   private _snackTimer: ReturnType<typeof setTimeout> | null = null;
   private _snackBottomInset = 0;
 
@@ -52,25 +63,35 @@ export class OverlayStore extends Observable {
     this.notifyListeners();
   }
 
-  open<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+  open<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
+    if (options.key !== undefined) {
+      // A second tap on what opened it (a double click) must not stack a twin.
+      const twin = this._entries.find((entry) => entry.key === options.key && !entry.closing);
+      if (twin) return this._pending.get(twin.id) as Promise<T | undefined>;
+    }
     const id = this._nextId++;
-    return new Promise<T | undefined>((resolve) => {
+    const answer = new Promise<T | undefined>((resolve) => {
       this._settle.set(id, resolve as (value: unknown) => void);
       const entry: OverlayEntry = {
         id,
         kind,
         closing: false,
         render: render as (close: CloseOverlay<unknown>) => ReactNode,
+        label: options.label,
+        key: options.key,
       };
       this._entries = [...this._entries, entry];
       this.notifyListeners();
     });
+    this._pending.set(id, answer);
+    return answer;
   }
 
   close(id: number, value?: unknown): void {
     const settle = this._settle.get(id);
     if (!settle) return;
     this._settle.delete(id);
+    this._pending.delete(id);
     this._entries = this._entries.map((entry) => (entry.id === id ? { ...entry, closing: true } : entry));
     this.notifyListeners();
     settle(value);

@@ -1,4 +1,4 @@
-import { useContext, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   KeyboardAvoidingView,
@@ -6,6 +6,7 @@ import {
   PanResponder,
   Platform,
   Pressable as PlatformPressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -15,21 +16,26 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppDurations, AppEasing, nativeDriver, useAnimatedTarget, useAnimatedValue } from '../motion/motion';
 import { withAlpha } from '../theme/colors';
 import { useAppTheme } from '../theme/theme';
+import { AppIcon } from './AppIcon';
 import { AppText } from './AppText';
-import { appOverlays, type CloseOverlay, type OverlayEntry } from './overlayStore';
+import { IconButton } from './IconButton';
+import { appOverlays, type CloseOverlay, type OverlayEntry, type OverlayOptions } from './overlayStore';
 import { useObservableVersion } from './useObservable';
 
 /**
  * Shows a modal dialog and answers the value it is closed with; none when it is dismissed by a
  * tap outside or the back action.
  */
-export function showAppDialog<T>(builder: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
-  return appOverlays.open<T>('dialog', builder);
+export function showAppDialog<T>(builder: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined> {
+  return appOverlays.open<T>('dialog', builder, options);
 }
 
-/** Shows a modal bottom sheet with a drag handle; dragging it away or tapping outside answers none. */
-export function showAppSheet<T>(builder: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
-  return appOverlays.open<T>('sheet', builder);
+/**
+ * Shows a modal bottom sheet with a drag handle and a close button; dragging it away, tapping
+ * outside or closing answers none. Its content scrolls when the window is too short for it.
+ */
+export function showAppSheet<T>(builder: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions): Promise<T | undefined> {
+  return appOverlays.open<T>('sheet', builder, options);
 }
 
 export interface SnackOptions {
@@ -62,23 +68,74 @@ export function AppOverlayHost() {
   );
 }
 
+/**
+ * In a browser, a click on the scrim this soon after opening is the second click of the double
+ * click that opened it (the scrim appeared under the pointer).
+ */
+const SCRIM_GRACE_MS = 400;
+
 function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: boolean }) {
   const close = (value?: unknown) => appOverlays.close(entry.id, value);
   const dismiss = () => appOverlays.close(entry.id);
   const onExited = () => appOverlays.remove(entry.id);
+  const [openedAt] = useState(() => Date.now());
+  const dismissFromScrim = () => {
+    if (Platform.OS === 'web' && Date.now() - openedAt < SCRIM_GRACE_MS) return;
+    dismiss();
+  };
+  const modal = useRef<View>(null);
+  useNamedByHeading(modal, entry.label);
   const Frame = entry.kind === 'dialog' ? DialogFrame : SheetFrame;
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={dismiss}>
-      <Frame closing={entry.closing} onDismiss={dismiss} onExited={onExited} overlay={showsSnack ? <SnackLayer /> : null}>
+    <Modal
+      ref={modal}
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={dismiss}
+      {...({ 'aria-label': entry.label } as object)}
+    >
+      <Frame
+        closing={entry.closing}
+        onDismiss={dismiss}
+        onScrimPress={dismissFromScrim}
+        onExited={onExited}
+        overlay={showsSnack ? <SnackLayer placement={entry.kind === 'sheet' ? 'top' : 'bottom'} /> : null}
+      >
         {entry.render(close)}
       </Frame>
     </Modal>
   );
 }
 
+let headingIds = 0;
+
+/** On the web, an overlay without a label takes the name of its first heading. */
+function useNamedByHeading(modal: RefObject<View | null>, label: string | undefined) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || label) return;
+    const root = modal.current as unknown as HTMLElement | null;
+    if (!root || typeof root.querySelector !== 'function') return;
+    const name = () => {
+      const heading = root.querySelector('[role="heading"], h1, h2, h3');
+      if (!heading) return false;
+      if (!heading.id) heading.id = `overlay-heading-${++headingIds}`;
+      root.setAttribute('aria-labelledby', heading.id);
+      return true;
+    };
+    if (name()) return;
+    // Content that loads later brings its heading later.
+    const observer = new MutationObserver(() => name() && observer.disconnect());
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [modal, label]);
+}
+
 interface FrameProps {
   closing: boolean;
   onDismiss: () => void;
+  onScrimPress: () => void;
   onExited: () => void;
   children: ReactNode;
   /** Drawn above the content, inside the modal. */
@@ -96,22 +153,31 @@ function useEntrance(closing: boolean, openMs: number, closeMs: number, onExited
   });
 }
 
+// On the web the scrim is only for the pointer: keyboards close with Escape or the close button.
+const scrimWebProps = Platform.OS === 'web' ? ({ 'aria-hidden': true, tabIndex: -1, focusable: false } as object) : null;
+
 function Scrim({ progress, onPress }: { progress: Animated.Value; onPress: () => void }) {
   const { dark } = useAppTheme();
   return (
     <Animated.View style={[StyleSheet.absoluteFill, { opacity: progress, backgroundColor: withAlpha('#000000', dark ? 0.62 : 0.38) }]}>
-      <PlatformPressable style={StyleSheet.absoluteFill} onPress={onPress} accessibilityLabel="Dismiss" accessibilityRole="button" />
+      <PlatformPressable
+        style={StyleSheet.absoluteFill}
+        onPress={onPress}
+        accessibilityLabel="Dismiss"
+        accessibilityRole="button"
+        {...scrimWebProps}
+      />
     </Animated.View>
   );
 }
 
-function DialogFrame({ closing, onDismiss, onExited, children, overlay }: FrameProps) {
+function DialogFrame({ closing, onScrimPress, onExited, children, overlay }: FrameProps) {
   const { colors } = useAppTheme();
   const progress = useEntrance(closing, AppDurations.dialogIn, AppDurations.dialogOut, onExited);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
   return (
     <View accessibilityViewIsModal style={styles.dialogRoot} pointerEvents={closing ? 'none' : 'box-none'}>
-      <Scrim progress={progress} onPress={onDismiss} />
+      <Scrim progress={progress} onPress={onScrimPress} />
       <Animated.View
         style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border, opacity: progress, transform: [{ scale }] }]}
       >
@@ -122,7 +188,7 @@ function DialogFrame({ closing, onDismiss, onExited, children, overlay }: FrameP
   );
 }
 
-function SheetFrame({ closing, onDismiss, onExited, children, overlay }: FrameProps) {
+function SheetFrame({ closing, onDismiss, onScrimPress, onExited, children, overlay }: FrameProps) {
   const { colors } = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const { height: windowHeight } = useWindowDimensions();
@@ -147,7 +213,7 @@ function SheetFrame({ closing, onDismiss, onExited, children, overlay }: FramePr
   const travel = progress.interpolate({ inputRange: [0, 1], outputRange: [Math.max(400, windowHeight * 0.6), 0] });
   return (
     <View accessibilityViewIsModal style={styles.sheetRoot} pointerEvents={closing ? 'none' : 'box-none'}>
-      <Scrim progress={progress} onPress={onDismiss} />
+      <Scrim progress={progress} onPress={onScrimPress} />
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={styles.sheetAvoider} pointerEvents="box-none">
         <Animated.View
           style={[
@@ -155,16 +221,29 @@ function SheetFrame({ closing, onDismiss, onExited, children, overlay }: FramePr
             {
               backgroundColor: colors.surface,
               borderColor: colors.border,
-              paddingBottom: 20 + (insets?.bottom ?? 0),
+              // A short window (a phone on its side) leaves room above; the content scrolls.
+              maxHeight: windowHeight - (insets?.top ?? 0) - 12,
               transform: [{ translateY: Animated.add(travel, drag) }],
             },
           ]}
-          {...pan.panHandlers}
         >
-          <View style={styles.handleArea}>
+          {/* Dragging starts on the handle row, so it never fights the content's scrolling. */}
+          <View style={styles.handleArea} {...pan.panHandlers}>
             <View style={[styles.handle, { backgroundColor: colors.borderStrong }]} />
+            <View style={styles.closeButton}>
+              <IconButton tooltip="Close" onPress={onDismiss} size={36}>
+                <AppIcon name="close" size={20} color={colors.textMuted} />
+              </IconButton>
+            </View>
           </View>
-          {children}
+          <ScrollView
+            style={styles.sheetScroll}
+            contentContainerStyle={{ paddingBottom: 20 + (insets?.bottom ?? 0) }}
+            keyboardShouldPersistTaps="handled"
+            bounces={false}
+          >
+            {children}
+          </ScrollView>
         </Animated.View>
       </KeyboardAvoidingView>
       {overlay}
@@ -172,14 +251,21 @@ function SheetFrame({ closing, onDismiss, onExited, children, overlay }: FramePr
   );
 }
 
-function SnackLayer() {
+/**
+ * The snackbar's place: above the bottom bar, or at the top over a sheet so that it never covers
+ * the sheet's actions. The layer stays mounted as a live region, so each message is announced.
+ */
+function SnackLayer({ placement = 'bottom' }: { placement?: 'top' | 'bottom' }) {
   useObservableVersion(appOverlays);
   const snack = appOverlays.snack;
   const insets = useContext(SafeAreaInsetsContext);
-  if (!snack) return null;
+  const edge =
+    placement === 'top'
+      ? { top: 12 + (insets?.top ?? 0) }
+      : { bottom: 16 + (insets?.bottom ?? 0) + appOverlays.snackBottomInset };
   return (
-    <View pointerEvents="box-none" style={[styles.snackLayer, { bottom: 16 + (insets?.bottom ?? 0) + appOverlays.snackBottomInset }]}>
-      <Snack key={snack.id} id={snack.id} message={snack.message} danger={snack.danger} />
+    <View pointerEvents="box-none" style={[styles.snackLayer, edge]} aria-live={snack?.danger ? 'assertive' : 'polite'} role="status">
+      {snack ? <Snack key={snack.id} id={snack.id} message={snack.message} danger={snack.danger} /> : null}
     </View>
   );
 }
@@ -192,8 +278,6 @@ function Snack({ id, message, danger }: { id: number; message: string; danger: b
     <Animated.View style={[styles.snackFrame, { opacity: progress, transform: [{ translateY }] }]}>
       <PlatformPressable
         onPress={() => appOverlays.hideSnack(id)}
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
         style={[styles.snack, { backgroundColor: danger ? colors.danger : colors.text }]}
       >
         <AppText variant="small" style={{ color: danger ? '#FFFFFF' : colors.background }}>
@@ -234,7 +318,9 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: -4 },
     elevation: 16,
   },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 14 },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 14, minHeight: 40 },
+  closeButton: { position: 'absolute', right: -10, top: 4 },
+  sheetScroll: { flexGrow: 0 },
   handle: { width: 38, height: 4, borderRadius: 2 },
   snackLayer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   snackFrame: { width: '100%', maxWidth: 520 },

@@ -1,14 +1,15 @@
-import Tabs from 'expo-router/js-tabs';
+import Tabs, { BottomTabBar } from 'expo-router/js-tabs';
 import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { arrivalSceneOptions } from '@/core/motion/ArrivalTransition';
 import { useReduceMotion } from '@/core/motion/motion';
 import { AppFonts } from '@/core/theme/fonts';
-import { useAppColors } from '@/core/theme/theme';
+import { useAppTheme } from '@/core/theme/theme';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { BrandNavIcon } from '@/core/ui/BrandNavIcon';
+import { landmarkProps } from '@/core/ui/landmarks';
 import { appOverlays } from '@/core/ui/overlayStore';
 import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
 import type { VaultStatePort } from '@/features/vault/vaultStatePort';
@@ -23,6 +24,44 @@ export interface DashboardShellProps {
 }
 
 const TAB_BAR_HEIGHT = 72;
+/** On wide windows the shell keeps to a centred column, as the sign-in forms do. */
+export const DASHBOARD_MAX_WIDTH = 760;
+
+
+/**
+ * Arrow keys, Home and End move between the tabs of a tab list (and select the tab reached);
+ * Space selects the focused tab like Enter does. Web only: phones have their own gestures.
+ */
+function useTabKeys() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const tab = (event.target as HTMLElement | null)?.closest?.('[role="tab"]') as HTMLElement | null;
+      const list = tab?.closest('[role="tablist"]');
+      if (!tab || !list) return;
+      const tabs = Array.from(list.querySelectorAll<HTMLElement>('[role="tab"]'));
+      const at = tabs.indexOf(tab);
+      const next =
+        event.key === 'ArrowRight' || event.key === 'ArrowDown'
+          ? tabs[(at + 1) % tabs.length]
+          : event.key === 'ArrowLeft' || event.key === 'ArrowUp'
+            ? tabs[(at - 1 + tabs.length) % tabs.length]
+            : event.key === 'Home'
+              ? tabs[0]
+              : event.key === 'End'
+                ? tabs[tabs.length - 1]
+                : event.key === ' '
+                  ? tab
+                  : undefined;
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+      next.click();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
+}
 
 /**
  * The frame around the four main tabs: the top bar with the brand, the bell and the vault
@@ -30,9 +69,12 @@ const TAB_BAR_HEIGHT = 72;
  * the tab already shown takes its stack back to the first screen.
  */
 export function DashboardShell({ vault, bell = <NotificationBell /> }: DashboardShellProps) {
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const reduce = useReduceMotion();
+  // The light accent is too pale for a label on white; the icon keeps the accent.
+  const activeLabel = dark ? colors.accent : colors.accentStrong;
+  useTabKeys();
 
   useEffect(() => {
     appOverlays.setSnackBottomInset(TAB_BAR_HEIGHT);
@@ -40,8 +82,9 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
   }, []);
 
   return (
+    <View style={[styles.page, { backgroundColor: colors.background }]}>
     <View style={[styles.root, { backgroundColor: colors.background }]}>
-      <View style={[styles.topBar, { paddingTop: insets.top + 6, backgroundColor: colors.background }]}>
+      <View {...landmarkProps('banner')} style={[styles.topBar, { paddingTop: insets.top + 6, backgroundColor: colors.background }]}>
         <View style={styles.brand}>
           <BrandMark size={24} />
         </View>
@@ -51,6 +94,11 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
         </View>
       </View>
       <Tabs
+        tabBar={(props) => (
+          <View {...landmarkProps('navigation', 'Main')}>
+            <BottomTabBar {...props} />
+          </View>
+        )}
         screenOptions={{
           headerShown: false,
           // Recomputed when reduce motion flips, so the next tab change follows it.
@@ -59,7 +107,6 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
           tabBarActiveTintColor: colors.accent,
           tabBarInactiveTintColor: colors.textMuted,
           tabBarLabelPosition: 'below-icon',
-          tabBarLabelStyle: { fontFamily: AppFonts.semiBold, fontWeight: 'normal', fontSize: 12, lineHeight: 16, marginTop: 2, flexShrink: 0 },
           tabBarIconStyle: { marginTop: 2 },
           tabBarStyle: {
             backgroundColor: colors.background,
@@ -79,7 +126,11 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
             name={tab.route}
             options={{
               title: tab.label,
-              tabBarLabel: tab.label,
+              tabBarLabel: ({ focused, color }) => (
+                <Text style={[styles.tabLabel, { color: focused ? activeLabel : color }]} numberOfLines={1}>
+                  {tab.label}
+                </Text>
+              ),
               tabBarAccessibilityLabel: tab.label,
               tabBarIcon: ({ color }) => <BrandNavIcon glyph={tab.glyph} color={color} size={26} />,
             }}
@@ -87,11 +138,14 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
         ))}
       </Tabs>
     </View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  page: { flex: 1, alignItems: 'center' },
+  root: { flex: 1, width: '100%', maxWidth: DASHBOARD_MAX_WIDTH },
+  tabLabel: { fontFamily: AppFonts.semiBold, fontWeight: 'normal', fontSize: 12, lineHeight: 16, marginTop: 2, flexShrink: 0 },
   topBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingBottom: 6 },
   brand: { height: 42, justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },

@@ -1,11 +1,17 @@
 import { Stack } from 'expo-router';
+import { View } from 'react-native';
 
 import { usePageTransitionOptions } from '@/core/motion/pageTransitions';
 import { useAppColors } from '@/core/theme/theme';
+import { landmarkProps } from '@/core/ui/landmarks';
 
-/** The navigation stack of one dashboard tab; its first screen is the tab's own. */
+/** The navigation stack of one dashboard tab (the page's main content); its first screen is the tab's own. */
 export function DashboardTabStack() {
   const colors = useAppColors();
   const transition = usePageTransitionOptions();
-  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background }, ...transition }} />;
+  return (
+    <View style={{ flex: 1 }} {...landmarkProps('main')}>
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background }, ...transition }} />
+    </View>
+  );
 }

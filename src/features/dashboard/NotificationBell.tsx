@@ -17,7 +17,7 @@ export function NotificationBell() {
           <View style={{ height: 260 }}>
             <MessageState icon="notifications-outline" title="No notifications yet" message="Mail, drops and whispers that need you will show up here." />
           </View>
-        ))
+        ), { label: 'Notifications', key: 'notifications' })
       }
     >
       <AppIcon name="notifications-outline" size={22} color={colors.text} />

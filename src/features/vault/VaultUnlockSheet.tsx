@@ -21,7 +21,10 @@ const BIOMETRIC_UNAVAILABLE = 'Fingerprint vault unlock is unavailable. Enter yo
 export const VaultUnlockSheet = Object.freeze({
   /** Answers true when the vault was unlocked; false when the sheet was cancelled or dismissed. */
   async show(vault: VaultStatePort): Promise<boolean> {
-    const answer = await showAppSheet<boolean>((close) => <VaultUnlockSheetBody vault={vault} onClose={close} />);
+    const answer = await showAppSheet<boolean>((close) => <VaultUnlockSheetBody vault={vault} onClose={close} />, {
+      label: 'Unlock your vault',
+      key: 'vault-unlock',
+    });
     return answer === true;
   },
 });

@@ -55,6 +55,36 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByText('Content')).toBeNull();
   });
 
+  it('a sheet closes from its close button, answering none', async () => {
+    await render(<AppOverlayHost />);
+    let answer: Promise<string | undefined> | undefined;
+    await act(async () => {
+      answer = showAppSheet<string>(() => <Text>Panel</Text>, { label: 'Panel' });
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText('Panel')).toBeNull();
+  });
+
+  it('opening again with the same key while open answers the open one instead of stacking a twin', async () => {
+    await render(<AppOverlayHost />);
+    let first: Promise<string | undefined> | undefined;
+    let second: Promise<string | undefined> | undefined;
+    await act(async () => {
+      first = showAppSheet<string>((close) => <AppButton label="Pick" onPress={() => close('picked')} />, { key: 'k' });
+      second = showAppSheet<string>(() => <Text>Twin</Text>, { key: 'k' });
+    });
+    expect(screen.queryByText('Twin')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pick' }));
+    await expect(first).resolves.toBe('picked');
+    await expect(second).resolves.toBe('picked');
+    // Closed, the key is free again.
+    await act(async () => {
+      void showAppSheet(() => <Text>Again</Text>, { key: 'k' });
+    });
+    expect(screen.getByText('Again')).toBeOnTheScreen();
+  });
+
   it('shows a snackbar above an open sheet', async () => {
     await render(<AppOverlayHost />);
     await act(async () => {

@@ -12,6 +12,7 @@ import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { ErrorBox } from '@/core/ui/ErrorBox';
+import { landmarkProps } from '@/core/ui/landmarks';
 import { useObservable } from '@/core/ui/useObservable';
 
 import type { AuthController } from '../authController';
@@ -35,7 +36,9 @@ export function AuthScreenFrame({ children, topBar }: { children: ReactNode; top
       {topBar}
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>{children}</View>
+          <View style={styles.column} {...landmarkProps('main')}>
+            {children}
+          </View>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
