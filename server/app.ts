@@ -15,6 +15,7 @@ import { notificationRoutes } from './notifications/notificationRoutes.ts';
 import { onboardingRoutes } from './onboarding/onboardingRoutes.ts';
 import { nymRoutes } from './nyms/nymRoutes.ts';
 import { whisperRoutes } from './whispers/whisperRoutes.ts';
+import { storageRoutes } from './storage/storageRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -26,6 +27,8 @@ const domains: DomainRoutes[] = [
   apiAccessRoutes,
   accountRoutes,
   notificationRoutes,
+  // Before every domain that keeps files in it.
+  storageRoutes,
   onboardingRoutes,
   nymRoutes,
   whisperRoutes,

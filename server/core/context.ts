@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.ts';
 import type { Db } from './db.ts';
 import type { UpgradeRoutes } from './upgrades.ts';
+import type { ObjectStorage } from '../storage/objectStorage.ts';
 
 /** What every domain's routes get: settings, the database and the time source. */
 export type ServiceContext = {
@@ -76,6 +77,8 @@ export type SharedServices = {
   mailbox?: Mailbox;
   /** Published by the notifications domain. */
   notifier?: Notifier;
+  /** Published by the storage domain: objects on disk behind signed URLs. */
+  storage?: ObjectStorage;
 };
 
 export type DomainRoutes = (app: FastifyInstance, context: ServiceContext) => void | Promise<void>;

@@ -1,0 +1,100 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+import type { DomainRoutes } from '../core/context.ts';
+import { sendError } from '../core/errors.ts';
+import { LengthMismatchError, ObjectStorage, type SignedMethod } from './objectStorage.ts';
+
+// Development only; a deployment sets its own.
+const DEVELOPMENT_SECRET = 'velorin-local-storage-secret';
+
+export function storageSecret(): string {
+  return process.env.VELORIN_STORAGE_SECRET || DEVELOPMENT_SECRET;
+}
+
+type Params = { '*': string };
+
+function refuse(reply: FastifyReply, problem: string): FastifyReply {
+  switch (problem) {
+    case 'expired':
+      return sendError(reply, 403, 'url_expired', 'This storage link has expired.');
+    case 'wrong_method':
+      return sendError(reply, 403, 'wrong_method', 'This storage link does not allow that method.');
+    default:
+      return sendError(reply, 403, 'bad_signature', 'This storage link is not valid.');
+  }
+}
+
+/**
+ * Object storage behind pre-signed URLs: "/storage/<key>?m=&e=&len=&sig=". The signature binds
+ * method, key, expiry and (for uploads) the exact length. Other domains use the storage through
+ * `context.services.storage`.
+ */
+export const storageRoutes: DomainRoutes = async (app, context) => {
+  const storage = new ObjectStorage(join(context.config.dataDir, 'storage'), storageSecret(), context.now, () => context.config.publicUrl);
+  context.services.storage = storage;
+
+  await app.register(async (scope) => {
+    // Bodies stay streams here: they go to disk as they arrive.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    const check = (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply, method: SignedMethod) => {
+      const key = request.params['*'];
+      const verified = storage.verify(key, method, request.query as Record<string, unknown>);
+      if (typeof verified === 'string') {
+        refuse(reply, verified);
+        return null;
+      }
+      if (!storage.isLive(key)) {
+        sendError(reply, 410, 'gone', 'This object is no longer available.');
+        return null;
+      }
+      return verified;
+    };
+
+    scope.get<{ Params: Params }>('/storage/*', async (request, reply) => {
+      const verified = check(request, reply, 'GET');
+      if (!verified) return reply;
+      const size = storage.size(verified.key);
+      const body = size === null ? null : storage.read(verified.key);
+      if (size === null || !body) return sendError(reply, 404, 'not_found', 'No such object.');
+      return reply
+        .header('content-type', 'application/octet-stream')
+        .header('content-length', String(size))
+        .header('cache-control', 'no-store')
+        .send(body);
+    });
+
+    scope.put<{ Params: Params }>('/storage/*', async (request, reply) => {
+      const body = request.body as Readable | undefined;
+      const drain = () => body?.resume();
+      const verified = check(request, reply, 'PUT');
+      if (!verified) return (drain(), reply);
+      const announced = request.headers['content-length'];
+      if (announced === undefined || !/^\d+$/.test(announced)) {
+        drain();
+        return sendError(reply, 411, 'length_required', 'The upload must announce its length.');
+      }
+      if (verified.exactBytes !== null && Number(announced) !== verified.exactBytes) {
+        drain();
+        return sendError(reply, 400, 'wrong_length', `This upload must be exactly ${verified.exactBytes} bytes.`);
+      }
+      try {
+        await storage.put(verified.key, body ?? (async function* () {})(), { exactBytes: Number(announced) });
+      } catch (error) {
+        if (error instanceof LengthMismatchError) {
+          return sendError(reply, 400, 'wrong_length', 'The upload did not match its announced length.');
+        }
+        throw error;
+      }
+      // A drop may have ended while the part arrived.
+      if (!storage.isLive(verified.key)) {
+        storage.delete(verified.key);
+        return sendError(reply, 410, 'gone', 'This object is no longer available.');
+      }
+      return reply.code(200).header('cache-control', 'no-store').send();
+    });
+  });
+};
