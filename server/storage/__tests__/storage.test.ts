@@ -32,7 +32,7 @@ describe('object storage over signed URLs', () => {
   let clock = Date.parse('2026-03-01T10:00:00Z');
   const dead = new Set<string>();
   before(async () => {
-    service = await startTestService({}, { now: () => new Date(clock) });
+    service = await startTestService({ allowedOrigins: ['http://127.0.0.1:8081'] }, { now: () => new Date(clock) });
     storage = service.context.services.storage!;
     storage.setLiveness('test/', (key) => !dead.has(key.split('/')[1]!));
   });
