@@ -1,0 +1,170 @@
+import { systemClock, type Clock } from '@/core/clock';
+import { Observable } from '@/core/observable';
+
+import {
+  uuidV4,
+  WhisperConnectionStatus,
+  WhisperErrorIn,
+  WhisperHistory,
+  WhisperMessageIn,
+  type IncomingMessage,
+  type WhisperChannel,
+  type WhisperInbound,
+  type WhisperSender,
+} from './whisperChannel';
+import type { WhisperCrypto } from './whisperCrypto';
+
+/** One message as shown in a conversation. */
+export class ChatMessage {
+  constructor(
+    readonly id: string | null,
+    readonly clientNonce: string | null,
+    readonly mine: boolean,
+    readonly text: string,
+    readonly createdAt: Date | null,
+    readonly pending: boolean,
+    readonly failed: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The state of one open conversation, for the owner and for a guest alike. Inbound events are
+ * handled strictly one at a time, so a message arriving while a history is being decrypted
+ * lands after it; sends are chained so frames leave in the order of the calls.
+ */
+export class ChatThreadController extends Observable {
+  private _messages: ChatMessage[] = [];
+  private _status: WhisperConnectionStatus = WhisperConnectionStatus.connecting;
+  private _error: string | null = null;
+  private _unsubscribe: (() => void)[] = [];
+  private _inboundQueue: Promise<void> = Promise.resolve();
+  private _sendQueue: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  constructor(
+    readonly channel: WhisperChannel,
+    readonly crypto: WhisperCrypto,
+    readonly expiresAt: Date | null,
+    readonly name: string,
+    private readonly _key: Uint8Array,
+    readonly role: WhisperSender,
+    private readonly _clock: Clock = systemClock,
+  ) {
+    super();
+  }
+
+  get messages(): readonly ChatMessage[] {
+    return [...this._messages];
+  }
+
+  get status(): WhisperConnectionStatus {
+    return this._status;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get canSend(): boolean {
+    return this._status !== WhisperConnectionStatus.burned && this._status !== WhisperConnectionStatus.gone;
+  }
+
+  start(): void {
+    if (this._closed) return;
+    this._unsubscribe.push(
+      this.channel.statusStream.listen((status) => {
+        if (this._closed) return;
+        this._status = status;
+        this.notifyListeners();
+      }),
+      this.channel.inbound.listen((event) => {
+        // One queue; a failing event must not stall the ones behind it.
+        this._inboundQueue = this._inboundQueue.then(() => this._onInbound(event)).catch(() => {});
+      }),
+    );
+    this.channel.start();
+  }
+
+  /** Shows the message at once as pending, then hands its encrypted frame to the channel. */
+  send(text: string): Promise<void> {
+    const trimmed = text.trim();
+    if (trimmed === '' || !this.canSend || this._closed) return Promise.resolve();
+    const nonce = uuidV4();
+    this._messages.push(new ChatMessage(null, nonce, true, trimmed, this._clock.now(), true, false));
+    this.notifyListeners();
+    const sent = this._sendQueue.then(async () => {
+      const body = await this.crypto.encryptMessage(trimmed, this._key);
+      this.channel.send(body, nonce);
+    });
+    this._sendQueue = sent.catch(() => {});
+    return sent;
+  }
+
+  reconnect(): void {
+    this.channel.reconnect();
+  }
+
+  clearError(): void {
+    if (this._error === null) return;
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+    void this.channel.dispose();
+    super.dispose();
+  }
+
+  private async _onInbound(event: WhisperInbound): Promise<void> {
+    if (this._closed) return;
+    if (event instanceof WhisperErrorIn) {
+      this._error = event.message;
+    } else if (event instanceof WhisperMessageIn) {
+      const message = await this._decrypt(event.message);
+      if (this._closed) return;
+      this._place(message);
+    } else if (event instanceof WhisperHistory) {
+      const history: ChatMessage[] = [];
+      for (const incoming of event.messages) history.push(await this._decrypt(incoming));
+      if (this._closed) return;
+      // A pending message whose echo the history already holds was delivered; keep only the rest.
+      const delivered = new Set(history.filter((m) => m.mine && m.clientNonce !== null).map((m) => m.clientNonce));
+      const stillPending = this._messages.filter((m) => m.pending && !(m.clientNonce !== null && delivered.has(m.clientNonce)));
+      this._messages = [...history, ...stillPending];
+    } else {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces the message it confirms (same nonce, pending first) or repeats (same id); else
+   * appends. Nonces match only the viewer's own messages: a peer cannot overwrite them.
+   */
+  private _place(message: ChatMessage): void {
+    const list = this._messages;
+    let at = -1;
+    if (message.clientNonce !== null && message.mine) {
+      at = list.findIndex((m) => m.pending && m.clientNonce === message.clientNonce);
+      if (at < 0) at = list.findIndex((m) => m.mine && m.clientNonce === message.clientNonce);
+    }
+    if (at < 0 && message.id !== null) at = list.findIndex((m) => m.id === message.id);
+    if (at >= 0) list[at] = message;
+    else list.push(message);
+  }
+
+  private async _decrypt(incoming: IncomingMessage): Promise<ChatMessage> {
+    const mine = incoming.sender === this.role;
+    try {
+      const text = await this.crypto.decryptMessage(incoming.encBody, this._key);
+      return new ChatMessage(incoming.id, incoming.clientNonce, mine, text, incoming.createdAt, false, false);
+    } catch {
+      return new ChatMessage(incoming.id, incoming.clientNonce, mine, '', incoming.createdAt, false, true);
+    }
+  }
+}

@@ -1,0 +1,432 @@
+import { systemClock, type Clock, type TimerHandle } from '@/core/clock';
+import { DropBlob } from '@/core/crypto/dropCrypto';
+import { isJsonObject, type JsonObject } from '@/core/crypto/jsonFields';
+import { FormatError } from '@/core/encoding/formatError';
+import { EventStream } from '@/core/events';
+import { secureRandomBytes, type RandomSource } from '@/core/random';
+import { tryParseDateTime } from '@/core/time/iso8601';
+import type { PlatformWebSocket, WebSocketFactory } from '@/platform/webSocket.types';
+
+export const WhisperConnectionStatus = Object.freeze({
+  connecting: 'connecting',
+  open: 'open',
+  reconnecting: 'reconnecting',
+  closed: 'closed',
+  burned: 'burned',
+  gone: 'gone',
+} as const);
+export type WhisperConnectionStatus = (typeof WhisperConnectionStatus)[keyof typeof WhisperConnectionStatus];
+
+export type WhisperSender = 'owner' | 'guest';
+
+/** One message as the server delivers it. */
+export class IncomingMessage {
+  constructor(
+    readonly id: string,
+    readonly sender: WhisperSender,
+    readonly encBody: DropBlob,
+    readonly createdAt: Date | null,
+    readonly clientNonce: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Null when "id" or "encBody" fail their rules; a "createdAt" or "clientNonce" of a wrong type
+   * throws, which drops the whole frame it came in.
+   */
+  static tryParse(json: JsonObject): IncomingMessage | null {
+    const createdAt = json['createdAt'];
+    const clientNonce = json['clientNonce'];
+    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') {
+      throw new FormatError('IncomingMessage: "createdAt" must be a string or null');
+    }
+    if (clientNonce !== undefined && clientNonce !== null && typeof clientNonce !== 'string') {
+      throw new FormatError('IncomingMessage: "clientNonce" must be a string or null');
+    }
+    const id = json['id'];
+    if (typeof id !== 'string' || id === '') return null;
+    let encBody: DropBlob;
+    try {
+      encBody = DropBlob.fromJson(json['encBody']);
+    } catch {
+      return null;
+    }
+    return new IncomingMessage(
+      id,
+      json['sender'] === 'owner' ? 'owner' : 'guest',
+      encBody,
+      tryParseDateTime(createdAt),
+      typeof clientNonce === 'string' ? clientNonce : null,
+    );
+  }
+}
+
+export class WhisperHistory {
+  constructor(readonly messages: readonly IncomingMessage[]) {
+    Object.freeze(this);
+  }
+}
+
+export class WhisperMessageIn {
+  constructor(readonly message: IncomingMessage) {
+    Object.freeze(this);
+  }
+}
+
+export class WhisperErrorIn {
+  constructor(readonly message: string) {
+    Object.freeze(this);
+  }
+}
+
+export class WhisperBurnedIn {}
+
+export type WhisperInbound = WhisperHistory | WhisperMessageIn | WhisperErrorIn | WhisperBurnedIn;
+
+/** Raised by a URL provider when the thread can never be joined again. */
+export class ChannelGoneError extends Error {
+  constructor() {
+    super('This conversation can no longer be joined.');
+    this.name = 'ChannelGoneError';
+  }
+}
+
+export const MESSAGE_REJECTED = 'Message rejected.';
+const MAX_FAILED_ATTEMPTS = 10;
+// Browsers give up on a dead address only after minutes; an attempt that hangs this long failed.
+export const CONNECT_TIMEOUT_MS = 10_000;
+// The only close code every platform lets a client send besides the 3000–4999 range.
+const NORMAL_CLOSURE = 1000;
+
+/** "https" becomes "wss", "http" becomes "ws"; any other scheme is left as it is. */
+export function wsBaseUrl(apiBaseUrl: string): string {
+  if (apiBaseUrl.startsWith('https')) return 'wss' + apiBaseUrl.slice(5);
+  if (apiBaseUrl.startsWith('http')) return 'ws' + apiBaseUrl.slice(4);
+  return apiBaseUrl;
+}
+
+/** A socket URL: the path appended to the whole base, the query replaced. */
+export function whisperSocketUrl(apiBaseUrl: string, query: Readonly<Record<string, string>>): string {
+  const search = Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${wsBaseUrl(apiBaseUrl)}/ws/whisper?${search}`;
+}
+
+/** Jittered exponential back-off in whole milliseconds, in [base/2, base) with base at most 10 s. */
+export function whisperBackoffDelay(attempt: number, nextDouble: () => number): number {
+  const n = attempt < 0 ? 0 : attempt;
+  const base = n >= 31 ? 10_000 : Math.min(500 * 2 ** n, 10_000);
+  const half = Math.floor(base / 2);
+  let r = nextDouble();
+  if (!(r >= 0)) r = 0;
+  else if (r >= 1) r = 0.9999999;
+  return half + Math.floor(r * (base - half));
+}
+
+/** A random version-4 UUID in lower-case text. */
+export function uuidV4(random: RandomSource = secureRandomBytes): string {
+  const bytes = random(16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export type WhisperChannelOptions = {
+  readonly sockets: WebSocketFactory;
+  readonly clock?: Clock;
+  /** Jitter source in [0, 1); not cryptographic. */
+  readonly random?: () => number;
+  readonly connectTimeoutMs?: number;
+};
+
+/** A wait that `dispose` can end early. */
+type Wait = { cancel(): void };
+
+/**
+ * The live, reconnecting connection of one conversation. It carries only encrypted bodies.
+ * One connection loop runs at a time; after every wait it looks at `_disposed` and `_stopped`
+ * before anything else, since `send`, `reconnect` and `dispose` may run during any wait.
+ */
+export class WhisperChannel {
+  private readonly _statusStream = new EventStream<WhisperConnectionStatus>();
+  private readonly _inbound = new EventStream<WhisperInbound>();
+  private readonly _outbox: string[] = [];
+  private readonly _clock: Clock;
+  private readonly _random: () => number;
+  private readonly _connectTimeoutMs: number;
+  private _socket: PlatformWebSocket | null = null;
+  private _status: WhisperConnectionStatus = WhisperConnectionStatus.connecting;
+  private _attempt = 0;
+  private _running = false;
+  private _stopped = false;
+  private _disposed = false;
+  private _wait: Wait | null = null;
+  private _socketEnded: (() => void) | null = null;
+
+  constructor(
+    readonly resolveUrl: () => Promise<string>,
+    private readonly _options: WhisperChannelOptions,
+  ) {
+    this._clock = _options.clock ?? systemClock;
+    this._random = _options.random ?? Math.random;
+    this._connectTimeoutMs = _options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  get status(): WhisperConnectionStatus {
+    return this._status;
+  }
+
+  get statusStream(): EventStream<WhisperConnectionStatus> {
+    return this._statusStream;
+  }
+
+  get inbound(): EventStream<WhisperInbound> {
+    return this._inbound;
+  }
+
+  /** Frames waiting for the next open, oldest first. */
+  get outboxSize(): number {
+    return this._outbox.length;
+  }
+
+  start(): void {
+    if (this._running || this._stopped || this._disposed) return;
+    void this._loop();
+  }
+
+  send(encBody: DropBlob, clientNonce: string): void {
+    const frame = JSON.stringify({ type: 'message', clientNonce, encBody: encBody.toJson() });
+    if (this._status === WhisperConnectionStatus.open && this._socket) {
+      try {
+        this._socket.send(frame);
+        return;
+      } catch {
+        // The socket is already closing: keep the frame for the next open.
+      }
+    }
+    this._outbox.push(frame);
+  }
+
+  reconnect(): void {
+    if (this._disposed) return;
+    if (this._status === WhisperConnectionStatus.burned || this._status === WhisperConnectionStatus.gone) return;
+    this._stopped = false;
+    this._attempt = 0;
+    this.start();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._stopped = true;
+    this._wait?.cancel();
+    const socket = this._socket;
+    this._socket = null;
+    if (socket) await this._close(socket);
+    this._statusStream.close();
+    this._inbound.close();
+  }
+
+  private async _loop(): Promise<void> {
+    if (this._running || this._stopped || this._disposed) return;
+    this._running = true;
+    try {
+      while (!this._stopped && !this._disposed) {
+        let url: string;
+        try {
+          url = await this.resolveUrl();
+        } catch (error) {
+          if (this._disposed || this._stopped) return;
+          if (error instanceof ChannelGoneError) {
+            this._setStatus(WhisperConnectionStatus.gone);
+            this._stopped = true;
+            return;
+          }
+          if (await this._backoffOrGiveUp()) continue;
+          return;
+        }
+        if (this._disposed || this._stopped) return;
+
+        const socket = await this._connect(url);
+        if (this._disposed || this._stopped) {
+          if (socket) await this._close(socket.socket);
+          return;
+        }
+        if (!socket) {
+          if (await this._backoffOrGiveUp()) continue;
+          return;
+        }
+
+        this._socket = socket.socket;
+        this._attempt = 0;
+        this._setStatus(WhisperConnectionStatus.open);
+        this._flushOutbox(socket.socket);
+        await this._cancellable(socket.ended);
+        if (this._socket === socket.socket) this._socket = null;
+        socket.detach();
+
+        if (this._disposed || this._stopped) return;
+        if (!(await this._backoffOrGiveUp())) return;
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /**
+   * Opens a socket and waits until it is ready or fails (a time-out counts as a failure).
+   * Frame and close listeners go on at once: the history frame follows the open immediately.
+   */
+  private async _connect(url: string): Promise<{ socket: PlatformWebSocket; ended: Promise<void>; detach(): void } | null> {
+    let socket: PlatformWebSocket;
+    try {
+      socket = this._options.sockets.connect(url);
+    } catch {
+      return null;
+    }
+    let attached = true;
+    let endedResolve!: () => void;
+    const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+    socket.onMessage((text) => {
+      if (attached && !this._disposed) this._handleFrame(text, socket);
+    });
+    socket.onClose(() => endedResolve());
+    let timer: TimerHandle | null = null;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = this._clock.setTimeout(() => resolve('timeout'), this._connectTimeoutMs);
+    });
+    const wait = this._cancellable(Promise.race([socket.ready.then(() => 'ready' as const), timedOut, ended.then(() => 'ended' as const)]));
+    let outcome: 'ready' | 'timeout' | 'ended' | 'failed' | 'cancelled';
+    try {
+      outcome = (await wait) ?? 'cancelled';
+    } catch {
+      outcome = 'failed';
+    } finally {
+      if (timer) this._clock.clearTimeout(timer);
+    }
+    if (outcome !== 'ready') {
+      attached = false;
+      if (outcome !== 'ended' && outcome !== 'failed') this._closeQuietly(socket);
+      return null;
+    }
+    return { socket, ended, detach: () => (attached = false) };
+  }
+
+  /** A promise that `dispose` settles early with undefined. */
+  private async _cancellable<T>(promise: Promise<T>): Promise<T | undefined> {
+    let cancel!: () => void;
+    const cancelled = new Promise<undefined>((resolve) => (cancel = () => resolve(undefined)));
+    const wait: Wait = { cancel };
+    this._wait = wait;
+    try {
+      return await Promise.race([promise, cancelled]);
+    } finally {
+      if (this._wait === wait) this._wait = null;
+    }
+  }
+
+  private _flushOutbox(socket: PlatformWebSocket): void {
+    while (this._outbox.length > 0) {
+      try {
+        socket.send(this._outbox[0]!);
+      } catch {
+        return;
+      }
+      this._outbox.shift();
+    }
+  }
+
+  private async _backoffOrGiveUp(): Promise<boolean> {
+    if (this._attempt >= MAX_FAILED_ATTEMPTS) {
+      this._setStatus(WhisperConnectionStatus.closed);
+      this._stopped = true;
+      return false;
+    }
+    this._setStatus(WhisperConnectionStatus.reconnecting);
+    const ms = whisperBackoffDelay(this._attempt, this._random);
+    this._attempt++;
+    let timer: TimerHandle | null = null;
+    await this._cancellable(new Promise<void>((resolve) => (timer = this._clock.setTimeout(resolve, ms))));
+    if (timer) this._clock.clearTimeout(timer);
+    if (this._disposed) return false;
+    return !this._stopped;
+  }
+
+  private _handleFrame(text: string, socket: PlatformWebSocket): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(frame)) return;
+    try {
+      switch (frame['type']) {
+        case 'history': {
+          const list = frame['messages'];
+          if (list !== undefined && list !== null && !Array.isArray(list)) return;
+          const messages: IncomingMessage[] = [];
+          for (const entry of list ?? []) {
+            const message = isJsonObject(entry) ? IncomingMessage.tryParse(entry) : null;
+            if (message) messages.push(message);
+          }
+          this._emit(new WhisperHistory(messages));
+          return;
+        }
+        case 'message': {
+          const message = IncomingMessage.tryParse(frame);
+          if (message) this._emit(new WhisperMessageIn(message));
+          return;
+        }
+        case 'burned':
+          this._setStatus(WhisperConnectionStatus.burned);
+          this._stopped = true;
+          this._emit(new WhisperBurnedIn());
+          this._closeQuietly(socket);
+          return;
+        case 'error': {
+          const message = frame['message'];
+          this._emit(new WhisperErrorIn(typeof message === 'string' ? message : MESSAGE_REJECTED));
+          return;
+        }
+      }
+    } catch {
+      // A frame whose content cannot be read is dropped whole.
+    }
+  }
+
+  private _emit(event: WhisperInbound): void {
+    if (this._disposed || this._inbound.isClosed) return;
+    this._inbound.add(event);
+  }
+
+  private _setStatus(status: WhisperConnectionStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    if (this._disposed || this._statusStream.isClosed) return;
+    this._statusStream.add(status);
+  }
+
+  private _closeQuietly(socket: PlatformWebSocket): void {
+    try {
+      socket.close(NORMAL_CLOSURE);
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /** Closes and waits for the close, but not forever: a dead peer may never answer it. */
+  private _close(socket: PlatformWebSocket): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, 1000);
+      socket.onClose(() => {
+        this._clock.clearTimeout(timer);
+        resolve();
+      });
+      this._closeQuietly(socket);
+    });
+  }
+}
