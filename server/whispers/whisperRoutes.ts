@@ -141,7 +141,7 @@ export const whisperRoutes: DomainRoutes = async (app, context: ServiceContext) 
   const store = new WhisperStore(context.db, context.now);
   const sockets = new WhisperSockets(store, context.now, () => context.services.notifier);
   const shared = { store, sockets };
-  sockets.attach(app.server);
+  sockets.attach(context.upgrades);
   context.onClose(() => sockets.close());
   await apiRoutes((api) => registerOwnerApi(api, shared))(app, context);
   await apiRoutes((api) => registerPublicApi(api, shared), { bearer: 'optional' })(app, context);

@@ -1,8 +1,9 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Notifier } from '../core/context.ts';
+import type { UpgradeRoutes } from '../core/upgrades.ts';
 import type { StoredMessage, ThreadState, WhisperStore } from './whisperStore.ts';
 
 export const WHISPER_SOCKET_PATH = '/api/ws/whisper';
@@ -91,22 +92,19 @@ export class WhisperSockets {
     this.scheduleExpiry();
   }
 
-  attach(server: Server): void {
-    server.on('upgrade', this._onUpgrade);
+  attach(upgrades: UpgradeRoutes): void {
+    upgrades.register(WHISPER_SOCKET_PATH, this._onUpgrade);
   }
 
-  /** Handles an upgrade for the whisper path; false for any other path. */
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://whispers');
-    if (url.pathname !== WHISPER_SOCKET_PATH) return false;
+  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (this._closed) {
       socket.destroy();
-      return true;
+      return;
     }
-    const credentials = credentialsOf(url);
+    const credentials = credentialsOf(new URL(request.url ?? '/', 'http://whispers'));
     if (!credentials) {
       refuseUpgrade(socket, 400);
-      return true;
+      return;
     }
     let state: ThreadState | null;
     let sender: 'owner' | 'guest';
@@ -120,15 +118,10 @@ export class WhisperSockets {
     }
     if (!state) {
       refuseUpgrade(socket, 401);
-      return true;
+      return;
     }
     const joined = state;
     this._server.handleUpgrade(request, socket, head, (ws) => this._accept(ws, joined, sender));
-    return true;
-  }
-
-  private readonly _onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    this.handleUpgrade(request, socket, head);
   };
 
   private _accept(socket: WebSocket, state: ThreadState, sender: 'owner' | 'guest'): void {
