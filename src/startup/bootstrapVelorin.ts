@@ -4,6 +4,7 @@ import type { AppConfig } from '../core/config/appConfig';
 import { Environment } from '../core/config/environment';
 import { keycloakUserAgent } from '../core/auth/keycloakUserAgent';
 import { DeviceClipboard } from '../platform/deviceClipboard';
+import { DeviceDocumentFiles, DeviceFilePicker } from '../platform/deviceFiles';
 import { DeviceTextShareSheet } from '../platform/textShareSheet';
 import { DeviceBiometricAuthenticator } from '../platform/deviceBiometricAuthenticator';
 import { createDeviceAttestation } from '../platform/deviceAttestation';
@@ -28,6 +29,8 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     userAgent: keycloakUserAgent(currentOsInfo()),
     clipboard: new DeviceClipboard(),
     shareSheet: new DeviceTextShareSheet(),
+    files: new DeviceDocumentFiles(),
+    filePicker: new DeviceFilePicker(),
   };
 }
 

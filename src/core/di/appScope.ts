@@ -1,5 +1,6 @@
 import type { BiometricAuthenticator } from '../../platform/biometrics.types';
 import type { Clipboard, TextShareSheet } from '../../platform/clipboard.types';
+import type { DocumentFiles, FilePicker } from '../../platform/files.types';
 import type { PushPlatform } from '../../platform/firebase.types';
 import type { HttpTransport } from '../../platform/http.types';
 import type { IdentityTransports } from '../../platform/identityTransports.types';
@@ -35,6 +36,9 @@ export type PlatformServices = {
   readonly clock?: Clock;
   readonly clipboard: Clipboard;
   readonly shareSheet: TextShareSheet;
+  /** The private documents directory (saved drops and attachments) and picked files. */
+  readonly files: DocumentFiles;
+  readonly filePicker: FilePicker;
 };
 
 /**

@@ -1,0 +1,1 @@
+export { NativeDocumentFiles as DeviceDocumentFiles, NativeFilePicker as DeviceFilePicker } from './nativeFiles';

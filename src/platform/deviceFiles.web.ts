@@ -1,0 +1,1 @@
+export { WebDocumentFiles as DeviceDocumentFiles, WebFilePicker as DeviceFilePicker } from './webFiles';
