@@ -16,6 +16,7 @@ import { onboardingRoutes } from './onboarding/onboardingRoutes.ts';
 import { nymRoutes } from './nyms/nymRoutes.ts';
 import { whisperRoutes } from './whispers/whisperRoutes.ts';
 import { storageRoutes } from './storage/storageRoutes.ts';
+import { dropRoutes } from './drops/dropRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -29,6 +30,7 @@ const domains: DomainRoutes[] = [
   notificationRoutes,
   // Before every domain that keeps files in it.
   storageRoutes,
+  dropRoutes,
   onboardingRoutes,
   nymRoutes,
   whisperRoutes,

@@ -7,7 +7,6 @@ const MAX_NUMBERED = 999;
  * become "_", leading dots go (no hidden files), surrounding white space goes.
  */
 export function sanitizeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/\u0000-\u001f]/g, '_').replace(/^\.+/, '').trim();
   return cleaned === '' ? 'drop.bin' : cleaned;
 }
