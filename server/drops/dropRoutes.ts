@@ -18,16 +18,15 @@ const SWEEP_MS = 60_000;
 
 export type DropSettings = { partSizeBytes: number; sweepMs: number; uploadSeconds: number };
 
-function envInteger(name: string, fallback: number): number {
-  const text = process.env[name];
+function envInteger(text: string | undefined, fallback: number): number {
   return text !== undefined && /^[1-9]\d{0,12}$/.test(text) ? Number(text) : fallback;
 }
 
 export function dropSettings(): DropSettings {
   return {
-    partSizeBytes: envInteger('VELORIN_DROP_PART_SIZE_BYTES', DEFAULT_PART_SIZE),
-    sweepMs: envInteger('VELORIN_DROP_SWEEP_MS', SWEEP_MS),
-    uploadSeconds: envInteger('VELORIN_DROP_UPLOAD_SECONDS', UPLOAD_SECONDS),
+    partSizeBytes: envInteger(process.env.VELORIN_DROP_PART_SIZE_BYTES, DEFAULT_PART_SIZE),
+    sweepMs: envInteger(process.env.VELORIN_DROP_SWEEP_MS, SWEEP_MS),
+    uploadSeconds: envInteger(process.env.VELORIN_DROP_UPLOAD_SECONDS, UPLOAD_SECONDS),
   };
 }
 
