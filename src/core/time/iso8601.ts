@@ -62,9 +62,9 @@ function toLocalDate(p: Parts): Date {
 }
 
 function toInstant(p: Parts, offsetMinutes: number): Date {
-  const utc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond);
-  const date = new Date(utc - offsetMinutes * 60_000);
-  return date;
+  const date = new Date(Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, p.millisecond));
+  date.setUTCFullYear(p.year); // Date.UTC, too, maps years below 100 to 19xx
+  return new Date(date.getTime() - offsetMinutes * 60_000);
 }
 
 /** A local date-time with no zone designator, read in the device's time zone. */

@@ -16,6 +16,9 @@ describe('ISO-8601 reader', () => {
     ['2026-12-19T12:00:30Z', Date.UTC(2026, 11, 19, 12, 0, 30)],
     ['2026-12-19T14:00:30+02:00', Date.UTC(2026, 11, 19, 12, 0, 30)],
     ['2026-12-19T07:30:30.250-0430', Date.UTC(2026, 11, 19, 12, 0, 30, 250)],
+    // Years below 100 are not the twentieth century's.
+    ['0099-12-31T23:00:00-01:00', Date.parse('0100-01-01T00:00:00Z')],
+    ['0001-01-01T00:00:00Z', Date.parse('0001-01-01T00:00:00Z')],
   ])('reads the instant %s', (text, expected) => {
     expect(parseInstant(text).getTime()).toBe(expected);
     expect(parseDateTime(text).getTime()).toBe(expected);
