@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FormatError } from '../../encoding/formatError';
 import { formatLocalDateTime, parseDateTime, parseInstant, parseLocalDateTime } from '../iso8601';
