@@ -32,9 +32,9 @@ export type RelayPushOptions = {
 
 type Listeners<T> = Set<(value: T) => void>;
 
-type Frame = { kind: 'ready' } | { kind: 'message'; message: PlatformPushMessage } | null;
+export type RelayFrame = { kind: 'ready' } | { kind: 'message'; message: PlatformPushMessage } | null;
 
-function readFrame(text: string): Frame {
+export function readRelayFrame(text: string): RelayFrame {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -149,7 +149,7 @@ export class RelayPushPlatform implements PushPlatform {
     );
     socket.onMessage((text) => {
       if (this._socket !== socket) return;
-      const frame = readFrame(text);
+      const frame = readRelayFrame(text);
       if (frame?.kind === 'ready') this._retryMs = RETRY_MIN_MS;
       else if (frame?.kind === 'message') this._deliver(frame.message);
     });
