@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+
+import type { Mailbox, Notifier } from '../core/context.ts';
+import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
+import { isAddress, mailboxAddress, splitAddressList } from './addresses.ts';
+import { MailStore, type Direction, type NewMessage } from './mailStore.ts';
+import { publicKeyFromBase64, sealFile, sealJson } from './sealing.ts';
+
+export type MailNym = { id: string; account_id: string; name: string; email: string };
+
+/** Who receives mail here and what their mail is sealed to. */
+export interface MailDirectory {
+  nym(id: string): MailNym | null;
+  nymByAddress(address: string): MailNym | null;
+  /** Base64 SubjectPublicKeyInfo; null before the account has keys. */
+  publicKeyOf(accountId: string): string | null;
+}
+
+/** Where sealed attachment files are kept. */
+export interface MailObjects {
+  put(key: string, bytes: Buffer): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** An absolute, expiring URL that fetches the stored bytes without credentials. */
+  signedGetUrl(key: string, ttlSeconds: number): string;
+}
+
+export type MailFile = { filename: string; contentType: string; bytes: Buffer };
+
+export type OutgoingMail = {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  inReplyTo?: string | null;
+  attachments: MailFile[];
+};
+
+export type IncomingMail = OutgoingMail & { from: string };
+
+export const MAX_RECIPIENTS = 20;
+export const NEW_MAIL_TITLE = 'New encrypted message';
+
+/** A display name and address as a header writes them; the name quoted so it cannot pose as an address. */
+export function headerMailbox(name: string, address: string): string {
+  const clean = name.replace(/[\r\n]+/g, ' ').trim();
+  return clean === '' ? address : `"${clean.replace(/["\\]/g, (c) => '\\' + c)}" <${address}>`;
+}
+
+function bodyOf(mail: IncomingMail) {
+  return {
+    from: mail.from,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+    attachments: mail.attachments.map((file, idx) => ({
+      idx,
+      filename: file.filename,
+      contentType: file.contentType,
+      sizeBytes: file.bytes.length,
+    })),
+  };
+}
+
+const sizeOf = (mail: IncomingMail) =>
+  Buffer.byteLength(mail.text) + Buffer.byteLength(mail.html) + mail.attachments.reduce((n, f) => n + f.bytes.length, 0);
+
+/**
+ * Seals and files every message: deliveries into a nym's inbox, a sender's copy in its sent
+ * folder, and mail for addresses elsewhere into the local outbox.
+ */
+export class MailGateway {
+  constructor(
+    readonly store: MailStore,
+    private readonly _directory: MailDirectory,
+    private readonly _objects: MailObjects,
+    private readonly _now: () => Date,
+    private readonly _notifier?: Notifier,
+    private readonly _outbox?: Mailbox,
+  ) {}
+
+  /** Mail from anywhere to one of this service's nyms. */
+  async deliver(mail: IncomingMail): Promise<{ id: string; threadId: string }> {
+    const address = mailboxAddress(mail.to);
+    const nym = address ? this._directory.nymByAddress(address) : null;
+    if (!nym) throw notFound('There is no mailbox at this address.', 'unknown_recipient');
+    const key = this._keyOf(nym.account_id);
+    const threadId = this._threadOf(nym.id, mail.inReplyTo) ?? randomUUID();
+    const id = await this._file(nym, key, 'received', threadId, mail, { from: mail.from, subject: mail.subject });
+    this._notifier?.notify(nym.account_id, { type: 'email', title: NEW_MAIL_TITLE, nymId: nym.id, nymName: nym.name, emailId: id });
+    return { id, threadId };
+  }
+
+  /** Mail written by one of the account's nyms. Every recipient is checked before anything is stored. */
+  async send(accountId: string, nymId: string, mail: OutgoingMail): Promise<{ id: string; threadId: string }> {
+    const sender = this._directory.nym(nymId);
+    if (!sender || sender.account_id !== accountId) throw notFound('No such nym.', 'nym_not_found');
+    const parts = splitAddressList(mail.to);
+    if (parts.length === 0) throw badRequest('Enter a recipient address.', 'invalid_recipient');
+    if (parts.length > MAX_RECIPIENTS) throw badRequest(`At most ${MAX_RECIPIENTS} recipients.`, 'invalid_recipient');
+    const local: MailNym[] = [];
+    const remote: string[] = [];
+    for (const part of parts) {
+      const address = mailboxAddress(part);
+      if (!address || !isAddress(address)) throw badRequest(`"${part}" is not an e-mail address.`, 'invalid_recipient');
+      const nym = this._directory.nymByAddress(address);
+      if (nym) {
+        if (!local.some((n) => n.id === nym.id)) local.push(nym);
+      } else if (address.toLowerCase().endsWith('@' + this._mailDomain(sender))) {
+        throw badRequest(`There is no mailbox at ${address}.`, 'unknown_recipient');
+      } else if (!remote.includes(address.toLowerCase())) {
+        remote.push(address.toLowerCase());
+      }
+    }
+    const senderKey = this._keyOf(accountId);
+    const recipientKeys = local.map((nym) => this._keyOf(nym.account_id));
+    let threadId: string | null = null;
+    if (mail.inReplyTo) {
+      threadId = this._threadOf(sender.id, mail.inReplyTo);
+      if (!threadId) throw notFound('The message this answers no longer exists.', 'email_not_found');
+    }
+    threadId ??= randomUUID();
+
+    const from = headerMailbox(sender.name, sender.email);
+    const written: IncomingMail = { ...mail, from };
+    // The sent copy's summary names the recipients, which is what the sent folder lists.
+    const id = await this._file(sender, senderKey, 'sent', threadId, written, { from: mail.to, subject: mail.subject });
+    for (const [i, nym] of local.entries()) {
+      const deliveredId = await this._file(nym, recipientKeys[i]!, 'received', threadId, written, { from, subject: mail.subject });
+      this._notifier?.notify(nym.account_id, { type: 'email', title: NEW_MAIL_TITLE, nymId: nym.id, nymName: nym.name, emailId: deliveredId });
+    }
+    for (const address of remote) this._outbox?.send({ to: address, subject: mail.subject, text: `From: ${from}\n\n${mail.text}` });
+    return { id, threadId };
+  }
+
+  /** Removes a message and its attachment files. */
+  async delete(nymId: string, id: string): Promise<boolean> {
+    const keys = this.store.attachments(id).map((a) => a.object_key);
+    if (!this.store.delete(nymId, id)) return false;
+    for (const key of keys) await this._objects.delete(key).catch(() => {});
+    return true;
+  }
+
+  private _mailDomain(nym: MailNym): string {
+    return nym.email.slice(nym.email.lastIndexOf('@') + 1).toLowerCase();
+  }
+
+  private _keyOf(accountId: string): KeyObject {
+    const spki = this._directory.publicKeyOf(accountId);
+    if (!spki) throw conflict('This mailbox cannot receive mail yet.', 'keys_missing');
+    try {
+      return publicKeyFromBase64(spki);
+    } catch {
+      throw new ApiError(500, 'internal_error', 'Something went wrong on the server.');
+    }
+  }
+
+  private _threadOf(nymId: string, inReplyTo: string | null | undefined): string | null {
+    if (!inReplyTo) return null;
+    return this.store.find(nymId, inReplyTo)?.thread_id ?? null;
+  }
+
+  private async _file(
+    nym: MailNym,
+    key: KeyObject,
+    direction: Direction,
+    threadId: string,
+    mail: IncomingMail,
+    summary: { from: string; subject: string },
+  ): Promise<string> {
+    const id = randomUUID();
+    const attachments: NewMessage['attachments'] = [];
+    try {
+      for (const [idx, file] of mail.attachments.entries()) {
+        const sealed = sealFile(key, file.bytes);
+        const attachmentId = randomUUID();
+        const objectKey = `mail/${id}/${attachmentId}`;
+        await this._objects.put(objectKey, sealed.data);
+        attachments.push({ id: attachmentId, idx, size_bytes: file.bytes.length, iv: sealed.iv, wrapped_key: sealed.wrappedKey, object_key: objectKey });
+      }
+      this.store.insert({
+        id,
+        accountId: nym.account_id,
+        nymId: nym.id,
+        direction,
+        threadId,
+        receivedAt: this._now().toISOString(),
+        read: direction === 'sent',
+        sizeBytes: sizeOf(mail),
+        summary: sealJson(key, summary),
+        body: sealJson(key, bodyOf(mail)),
+        attachments,
+      });
+    } catch (error) {
+      // Files of a message that was never stored would be orphans.
+      for (const a of attachments) await this._objects.delete(a.object_key).catch(() => {});
+      throw error;
+    }
+    return id;
+  }
+}

@@ -1,0 +1,179 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { accessOf, apiRoutes } from '../core/apiAuth.ts';
+import type { DomainRoutes, ServiceContext } from '../core/context.ts';
+import { badRequest, notFound } from '../core/errors.ts';
+import { MailGateway, type MailFile, type OutgoingMail } from './mailGateway.ts';
+import type { MessageRow } from './mailStore.ts';
+
+export const ATTACHMENT_URL_TTL_SECONDS = 300;
+export const MAX_ATTACHMENTS = 10;
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+export const MAX_TEXT_BYTES = 1024 * 1024;
+/** Room for every attachment at its largest plus the text fields and the form's framing. */
+export const SEND_BODY_LIMIT = MAX_ATTACHMENTS * MAX_ATTACHMENT_BYTES + 4 * MAX_TEXT_BYTES;
+
+const idParam = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const nymParams = { type: 'object', required: ['nymId'], properties: { nymId: idParam } } as const;
+const emailParams = { type: 'object', required: ['nymId', 'emailId'], properties: { nymId: idParam, emailId: idParam } } as const;
+
+type NymParams = { nymId: string };
+type EmailParams = NymParams & { emailId: string };
+
+const status = (row: MessageRow) => (row.read === 1 ? 'read' : 'unread');
+
+export function listItemOf(row: MessageRow) {
+  return {
+    id: row.id,
+    direction: row.direction,
+    threadId: row.thread_id,
+    attachmentCount: row.attachment_count,
+    sizeBytes: row.size_bytes,
+    receivedAt: row.received_at,
+    status: status(row),
+    read: row.read === 1,
+    summary: JSON.parse(row.summary) as unknown,
+  };
+}
+
+function detailOf(gateway: MailGateway, row: MessageRow) {
+  return {
+    id: row.id,
+    direction: row.direction,
+    threadId: row.thread_id,
+    receivedAt: row.received_at,
+    status: status(row),
+    read: row.read === 1,
+    sizeBytes: row.size_bytes,
+    body: JSON.parse(row.body) as unknown,
+    attachments: gateway.store.attachments(row.id).map((a) => ({ id: a.id, idx: a.idx, sizeBytes: a.size_bytes })),
+  };
+}
+
+/** The multipart send form: text fields once each, then up to the limit of "attachment" files. */
+async function readSendForm(request: FastifyRequest): Promise<OutgoingMail> {
+  if (!request.isMultipart()) throw badRequest('The message must be sent as a multipart form.');
+  const fields: Record<string, string> = {};
+  const attachments: MailFile[] = [];
+  for await (const part of request.parts({
+    limits: { fileSize: MAX_ATTACHMENT_BYTES, files: MAX_ATTACHMENTS, fields: 8, fieldSize: MAX_TEXT_BYTES, parts: MAX_ATTACHMENTS + 8 },
+  })) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'attachment') {
+        await part.toBuffer();
+        throw badRequest(`Unexpected file field "${part.fieldname}".`);
+      }
+      const bytes = await part.toBuffer();
+      const filename = (part.filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 255) || 'attachment';
+      attachments.push({ filename, contentType: part.mimetype || 'application/octet-stream', bytes });
+    } else {
+      if (!['to', 'subject', 'body', 'bodyHtml', 'inReplyTo'].includes(part.fieldname)) throw badRequest(`Unexpected field "${part.fieldname}".`);
+      if (part.fieldname in fields) throw badRequest(`The field "${part.fieldname}" was sent twice.`);
+      fields[part.fieldname] = String(part.value);
+    }
+  }
+  if (fields.to === undefined) throw badRequest('Enter a recipient address.', 'invalid_recipient');
+  return {
+    to: fields.to.trim(),
+    subject: fields.subject ?? '',
+    text: fields.body ?? '',
+    html: fields.bodyHtml ?? '',
+    inReplyTo: fields.inReplyTo?.trim() || null,
+    attachments,
+  };
+}
+
+export function registerMailApi(api: FastifyInstance, context: ServiceContext, gateway: MailGateway, directory: { nym(id: string): { account_id: string } | null }) {
+  const { config } = context;
+  const ownNym = (request: FastifyRequest, nymId: string) => {
+    const nym = directory.nym(nymId);
+    if (!nym || nym.account_id !== accessOf(request).accountId) throw notFound('No such nym.', 'nym_not_found');
+    return nymId;
+  };
+  const ownMessage = (request: FastifyRequest, params: EmailParams) => {
+    const row = gateway.store.find(ownNym(request, params.nymId), params.emailId);
+    if (!row) throw notFound('No such message.', 'email_not_found');
+    return row;
+  };
+
+  api.get<{ Params: NymParams; Querystring: { folder?: string } }>(
+    '/nyms/:nymId/emails',
+    {
+      schema: {
+        params: nymParams,
+        querystring: { type: 'object', additionalProperties: false, properties: { folder: { type: 'string', enum: ['received', 'sent'] } } },
+      },
+    },
+    async (request) => {
+      const nymId = ownNym(request, request.params.nymId);
+      return { emails: gateway.store.folder(nymId, request.query.folder === 'sent' ? 'sent' : 'received').map(listItemOf) };
+    },
+  );
+
+  api.get<{ Params: EmailParams }>('/nyms/:nymId/emails/:emailId', { schema: { params: emailParams } }, async (request) =>
+    detailOf(gateway, ownMessage(request, request.params)),
+  );
+
+  api.get<{ Params: EmailParams }>('/nyms/:nymId/emails/:emailId/thread', { schema: { params: emailParams } }, async (request) => {
+    const row = ownMessage(request, request.params);
+    return { emails: gateway.store.thread(row.nym_id, row.thread_id).map((r) => detailOf(gateway, r)) };
+  });
+
+  api.patch<{ Params: EmailParams; Body: { read: boolean } }>(
+    '/nyms/:nymId/emails/:emailId',
+    {
+      schema: {
+        params: emailParams,
+        body: { type: 'object', required: ['read'], additionalProperties: false, properties: { read: { type: 'boolean' } } },
+      },
+    },
+    async (request) => {
+      const row = ownMessage(request, request.params);
+      gateway.store.setRead(row.nym_id, row.id, request.body.read);
+      return detailOf(gateway, gateway.store.find(row.nym_id, row.id)!);
+    },
+  );
+
+  api.delete<{ Params: EmailParams }>('/nyms/:nymId/emails/:emailId', { schema: { params: emailParams } }, async (request, reply) => {
+    const row = ownMessage(request, request.params);
+    await gateway.delete(row.nym_id, row.id);
+    return reply.code(204).send();
+  });
+
+  api.get<{ Params: EmailParams & { attachmentId: string } }>(
+    '/nyms/:nymId/emails/:emailId/attachments/:attachmentId',
+    {
+      schema: {
+        params: { type: 'object', required: ['nymId', 'emailId', 'attachmentId'], properties: { nymId: idParam, emailId: idParam, attachmentId: idParam } },
+      },
+    },
+    async (request) => {
+      const row = ownMessage(request, request.params);
+      const attachment = gateway.store.attachment(row.id, request.params.attachmentId);
+      if (!attachment) throw notFound('No such attachment.', 'attachment_not_found');
+      return {
+        downloadUrl: gateway.objects.signedGetUrl(attachment.object_key, ATTACHMENT_URL_TTL_SECONDS),
+        iv: attachment.iv,
+        wrappedKey: attachment.wrapped_key,
+        sizeBytes: attachment.size_bytes,
+        expiresAt: new Date(context.now().getTime() + ATTACHMENT_URL_TTL_SECONDS * 1000).toISOString(),
+      };
+    },
+  );
+
+  api.register(async (scope) => {
+    await scope.register(multipart, { throwFileSizeLimit: true });
+    scope.post<{ Params: NymParams }>(
+      '/nyms/:nymId/emails/send',
+      { schema: { params: nymParams }, bodyLimit: SEND_BODY_LIMIT },
+      async (request, reply) => {
+        const nymId = ownNym(request, request.params.nymId);
+        const mail = await readSendForm(request);
+        const sent = await gateway.send(accessOf(request).accountId, nymId, mail);
+        return reply.code(201).send({ id: sent.id, threadId: sent.threadId });
+      },
+    );
+  });
+  void config;
+}

@@ -1,0 +1,285 @@
+import { ApiException } from '@/core/api/apiException';
+import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import { isJsonObject } from '@/core/crypto/jsonFields';
+import { SealedEnvelope } from '@/core/crypto/emailCrypto';
+import { FormatError } from '@/core/encoding/formatError';
+import { tryParseDateTime } from '@/core/time/iso8601';
+import { HttpTransportError, type MultipartPart } from '@/platform/http.types';
+
+export const EmailFolder = Object.freeze({
+  inbox: Object.freeze({ name: 'inbox', queryValue: 'received', label: 'Inbox' }),
+  sent: Object.freeze({ name: 'sent', queryValue: 'sent', label: 'Sent' }),
+} as const);
+export type EmailFolder = (typeof EmailFolder)[keyof typeof EmailFolder];
+export const EMAIL_FOLDERS: readonly EmailFolder[] = [EmailFolder.inbox, EmailFolder.sent];
+
+// --- lenient readers that still refuse a value of the wrong type ---
+
+function optionalText(json: JsonObject, key: string, record: string, fallback = ''): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new FormatError(`${record}: "${key}" must be text`);
+  return value;
+}
+
+function optionalCount(json: JsonObject, key: string, record: string): number {
+  const value = json[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${record}: "${key}" must be a number`);
+  return Math.trunc(value);
+}
+
+function optionalBoolean(json: JsonObject, key: string, record: string): boolean | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new FormatError(`${record}: "${key}" must be a boolean`);
+  return value;
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** ISO-8601 date-time (or a bare date, read as local midnight); anything else gives none. */
+export function parseEmailDate(value: unknown): Date | null {
+  if (typeof value !== 'string' || value === '') return null;
+  const day = DATE_ONLY.exec(value);
+  if (day) {
+    const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    return date.getMonth() === Number(day[2]) - 1 && date.getDate() === Number(day[3]) ? date : null;
+  }
+  return tryParseDateTime(value);
+}
+
+function requireObjectAt(json: JsonObject, key: string, record: string): JsonObject {
+  const value = json[key];
+  if (!isJsonObject(value)) throw new FormatError(`${record}: "${key}" must be a JSON object`);
+  return value;
+}
+
+function objectList(json: JsonObject, key: string, record: string, strict: boolean): JsonObject[] {
+  const value = json[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${record}: "${key}" must be a list`);
+  if (strict && !value.every(isJsonObject)) throw new FormatError(`${record}: every entry of "${key}" must be an object`);
+  return value.filter(isJsonObject);
+}
+
+export class EmailListItem {
+  private constructor(
+    readonly id: string,
+    readonly direction: string,
+    readonly threadId: string,
+    readonly attachmentCount: number,
+    readonly receivedAt: Date | null,
+    readonly status: string,
+    readonly read: boolean | null,
+    readonly summary: SealedEnvelope,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): EmailListItem {
+    const r = 'EmailListItem';
+    return new EmailListItem(
+      optionalText(json, 'id', r),
+      optionalText(json, 'direction', r, 'received'),
+      optionalText(json, 'threadId', r),
+      optionalCount(json, 'attachmentCount', r),
+      parseEmailDate(json.receivedAt),
+      optionalText(json, 'status', r),
+      optionalBoolean(json, 'read', r),
+      SealedEnvelope.fromJson(requireObjectAt(json, 'summary', r)),
+    );
+  }
+
+  /** Sent mail is never unread; without a read flag the status decides. */
+  get isUnread(): boolean {
+    if (this.direction !== 'received') return false;
+    if (this.read !== null) return !this.read;
+    return this.status.toLowerCase() !== 'read';
+  }
+
+  copyWith({ read }: { read: boolean | null }): EmailListItem {
+    return new EmailListItem(this.id, this.direction, this.threadId, this.attachmentCount, this.receivedAt, this.status, read, this.summary);
+  }
+}
+
+export class AttachmentRef {
+  constructor(
+    readonly id: string,
+    readonly idx: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): AttachmentRef {
+    return new AttachmentRef(optionalText(json, 'id', 'AttachmentRef'), optionalCount(json, 'idx', 'AttachmentRef'));
+  }
+}
+
+export class EmailDetail {
+  constructor(
+    readonly id: string,
+    readonly direction: string,
+    readonly receivedAt: Date | null,
+    readonly body: SealedEnvelope,
+    readonly attachments: readonly AttachmentRef[],
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): EmailDetail {
+    const r = 'EmailDetail';
+    // Checked for their type, not kept.
+    optionalText(json, 'threadId', r);
+    optionalText(json, 'status', r);
+    optionalBoolean(json, 'read', r);
+    return new EmailDetail(
+      optionalText(json, 'id', r),
+      optionalText(json, 'direction', r, 'received'),
+      parseEmailDate(json.receivedAt),
+      SealedEnvelope.fromJson(requireObjectAt(json, 'body', r)),
+      Object.freeze(objectList(json, 'attachments', r, true).map(AttachmentRef.fromJson)),
+    );
+  }
+}
+
+export class AttachmentDownload {
+  constructor(
+    readonly downloadUrl: string,
+    readonly iv: string,
+    readonly wrappedKey: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): AttachmentDownload {
+    const r = 'AttachmentDownload';
+    return new AttachmentDownload(optionalText(json, 'downloadUrl', r), optionalText(json, 'iv', r), optionalText(json, 'wrappedKey', r));
+  }
+}
+
+export class NymSummary {
+  constructor(
+    readonly name: string,
+    readonly email: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): NymSummary {
+    const r = 'NymSummary';
+    for (const key of ['id', 'category', 'color', 'avatarUrl']) optionalText(json, key, r);
+    return new NymSummary(optionalText(json, 'name', r), optionalText(json, 'email', r));
+  }
+}
+
+/** A file picked for sending: labelled with its name, read from its local path. */
+export type OutgoingAttachment = {
+  readonly path: string | null;
+  readonly name: string;
+  readonly contentType?: string | null;
+};
+
+/** Reads a picked file's bytes by its local path. */
+export type AttachmentReader = (path: string) => Promise<Uint8Array>;
+
+const noReader: AttachmentReader = async () => {
+  throw new Error('no file reader');
+};
+
+const seg = encodeURIComponent;
+
+/** REST client of one user's nym mailboxes. Holds nothing between calls. */
+export class NymEmailService {
+  constructor(
+    private readonly _api: ApiClient,
+    private readonly _readFile: AttachmentReader = noReader,
+  ) {}
+
+  // Every id is one path segment, whatever it contains: ids reach here from routes, links and push data.
+  private _emailPath(nymId: string, emailId: string): string {
+    return `/nyms/${seg(nymId)}/emails/${seg(emailId)}`;
+  }
+
+  async listEmails(nymId: string, folder: EmailFolder): Promise<EmailListItem[]> {
+    const json = await this._api.getJson(`/nyms/${seg(nymId)}/emails`, { folder: folder.queryValue });
+    return objectList(json, 'emails', 'emails', false).map(EmailListItem.fromJson);
+  }
+
+  async fetchEmail(nymId: string, emailId: string): Promise<EmailDetail> {
+    return EmailDetail.fromJson(await this._api.getJson(this._emailPath(nymId, emailId)));
+  }
+
+  /** Never empty: a thread the service cannot list falls back to the single message. */
+  async fetchThread(nymId: string, emailId: string): Promise<EmailDetail[]> {
+    const json = await this._api.getJson(this._emailPath(nymId, emailId) + '/thread');
+    const thread = objectList(json, 'emails', 'emails', false).map(EmailDetail.fromJson);
+    return thread.length > 0 ? thread : [await this.fetchEmail(nymId, emailId)];
+  }
+
+  async setRead(nymId: string, emailId: string, read: boolean): Promise<EmailDetail> {
+    return EmailDetail.fromJson(await this._api.patchJson(this._emailPath(nymId, emailId), { read }));
+  }
+
+  async deleteEmail(nymId: string, emailId: string): Promise<void> {
+    await this._api.delete(this._emailPath(nymId, emailId));
+  }
+
+  async fetchAttachment(nymId: string, emailId: string, attachmentId: string): Promise<AttachmentDownload> {
+    return AttachmentDownload.fromJson(await this._api.getJson(`${this._emailPath(nymId, emailId)}/attachments/${seg(attachmentId)}`));
+  }
+
+  /** The sealed bytes behind a pre-signed URL; an error status is an error, never ciphertext. */
+  async downloadAttachmentBytes(url: string): Promise<Uint8Array> {
+    return transportGuard(async () => {
+      const response = await this._api.storageTransport.send({ method: 'GET', url });
+      if (response.status < 200 || response.status > 299) throw await ApiException.fromResponse(response);
+      return response.bytes();
+    });
+  }
+
+  async send(
+    nymId: string,
+    to: string,
+    subject: string,
+    body: string,
+    bodyHtml: string,
+    inReplyTo: string | null | undefined,
+    attachments: readonly OutgoingAttachment[],
+  ): Promise<void> {
+    const parts: MultipartPart[] = [
+      { name: 'to', value: to },
+      { name: 'subject', value: subject },
+      { name: 'body', value: body },
+      { name: 'bodyHtml', value: bodyHtml },
+    ];
+    if (inReplyTo) parts.push({ name: 'inReplyTo', value: inReplyTo });
+    for (const file of attachments) {
+      if (!file.path) continue;
+      const bytes = await this._readFile(file.path);
+      parts.push({ name: 'attachment', bytes, filename: file.name, contentType: file.contentType || 'application/octet-stream' });
+    }
+    await transportGuard(async () => {
+      const response = await this._api.apiTransport.send({ method: 'POST', path: `/nyms/${seg(nymId)}/emails/send`, body: { kind: 'multipart', parts } });
+      await response.text().catch(() => {});
+    });
+  }
+
+  async fetchNym(nymId: string): Promise<NymSummary | null> {
+    const json = await this._api.getJson('/nyms');
+    for (const entry of objectList(json, 'nyms', 'nyms', false)) {
+      if (entry.id === nymId) return NymSummary.fromJson(entry);
+    }
+    return null;
+  }
+}
+
+/** Transport failures become the one error record; other failures pass unchanged. */
+async function transportGuard<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof HttpTransportError) throw ApiException.fromTransportError(error);
+    throw error;
+  }
+}
