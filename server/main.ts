@@ -3,11 +3,13 @@ import { parseArgs } from 'node:util';
 
 import { startService } from './app.ts';
 import { parseOrigin } from './core/origins.ts';
+import { DELIVER_USAGE, runDeliver } from './mail/deliverCommand.ts';
 
 const usage =
   'usage: npm run service -- [--port N] [--host H] [--data-dir DIR] [--web-origin URL]... [--no-dev]\n' +
   '  --web-origin  origin of the web build allowed to call from a browser (default: VELORIN_WEB_ORIGINS,\n' +
-  '                comma-separated, or http://localhost:8081 and http://127.0.0.1:8081)';
+  '                comma-separated, or http://localhost:8081 and http://127.0.0.1:8081)\n' +
+  `       ${DELIVER_USAGE}`;
 const DEFAULT_WEB_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 function parsePort(text: string): number {
@@ -23,6 +25,8 @@ function webOrigins(given: string[] | undefined): string[] {
 }
 
 async function main(): Promise<void> {
+  // Sub-commands talk to a running service; everything else starts one.
+  if (process.argv[2] === 'deliver') return runDeliver(process.argv.slice(3));
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },

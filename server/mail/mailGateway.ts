@@ -74,7 +74,7 @@ export class MailGateway {
   constructor(
     readonly store: MailStore,
     private readonly _directory: MailDirectory,
-    private readonly _objects: MailObjects,
+    readonly objects: MailObjects,
     private readonly _now: () => Date,
     private readonly _notifier?: Notifier,
     private readonly _outbox?: Mailbox,
@@ -138,7 +138,7 @@ export class MailGateway {
   async delete(nymId: string, id: string): Promise<boolean> {
     const keys = this.store.attachments(id).map((a) => a.object_key);
     if (!this.store.delete(nymId, id)) return false;
-    for (const key of keys) await this._objects.delete(key).catch(() => {});
+    for (const key of keys) await this.objects.delete(key).catch(() => {});
     return true;
   }
 
@@ -176,7 +176,7 @@ export class MailGateway {
         const sealed = sealFile(key, file.bytes);
         const attachmentId = randomUUID();
         const objectKey = `mail/${id}/${attachmentId}`;
-        await this._objects.put(objectKey, sealed.data);
+        await this.objects.put(objectKey, sealed.data);
         attachments.push({ id: attachmentId, idx, size_bytes: file.bytes.length, iv: sealed.iv, wrapped_key: sealed.wrappedKey, object_key: objectKey });
       }
       this.store.insert({
@@ -194,7 +194,7 @@ export class MailGateway {
       });
     } catch (error) {
       // Files of a message that was never stored would be orphans.
-      for (const a of attachments) await this._objects.delete(a.object_key).catch(() => {});
+      for (const a of attachments) await this.objects.delete(a.object_key).catch(() => {});
       throw error;
     }
     return id;

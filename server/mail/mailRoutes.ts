@@ -4,8 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes, ServiceContext } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
-import { MailGateway, type MailFile, type OutgoingMail } from './mailGateway.ts';
-import type { MessageRow } from './mailStore.ts';
+import { MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
+import { MailStore, type MessageRow } from './mailStore.ts';
+import { NymStore } from '../nyms/nymStore.ts';
+import { KeyStore } from '../onboarding/keyStore.ts';
 
 export const ATTACHMENT_URL_TTL_SECONDS = 300;
 export const MAX_ATTACHMENTS = 10;
@@ -84,8 +86,7 @@ async function readSendForm(request: FastifyRequest): Promise<OutgoingMail> {
   };
 }
 
-export function registerMailApi(api: FastifyInstance, context: ServiceContext, gateway: MailGateway, directory: { nym(id: string): { account_id: string } | null }) {
-  const { config } = context;
+export function registerMailApi(api: FastifyInstance, context: ServiceContext, gateway: MailGateway, directory: MailDirectory) {
   const ownNym = (request: FastifyRequest, nymId: string) => {
     const nym = directory.nym(nymId);
     if (!nym || nym.account_id !== accessOf(request).accountId) throw notFound('No such nym.', 'nym_not_found');
@@ -175,5 +176,88 @@ export function registerMailApi(api: FastifyInstance, context: ServiceContext, g
       },
     );
   });
-  void config;
+}
+
+const MAX_DELIVERY_BODY = Math.ceil((SEND_BODY_LIMIT * 4) / 3) + MAX_TEXT_BYTES;
+
+type DeliveryBody = {
+  to: string;
+  from: string;
+  subject?: string;
+  text?: string;
+  html?: string;
+  inReplyTo?: string;
+  attachments?: { filename: string; contentType?: string; contentBase64: string }[];
+};
+
+const deliverySchema = {
+  type: 'object',
+  required: ['to', 'from'],
+  additionalProperties: false,
+  properties: {
+    to: { type: 'string', minLength: 3, maxLength: 320 },
+    from: { type: 'string', minLength: 1, maxLength: 998 },
+    subject: { type: 'string', maxLength: 998 },
+    text: { type: 'string', maxLength: MAX_TEXT_BYTES },
+    html: { type: 'string', maxLength: MAX_TEXT_BYTES },
+    inReplyTo: { type: 'string', maxLength: 128 },
+    attachments: {
+      type: 'array',
+      maxItems: MAX_ATTACHMENTS,
+      items: {
+        type: 'object',
+        required: ['filename', 'contentBase64'],
+        additionalProperties: false,
+        properties: {
+          filename: { type: 'string', minLength: 1, maxLength: 255 },
+          contentType: { type: 'string', minLength: 1, maxLength: 255 },
+          contentBase64: { type: 'string', maxLength: Math.ceil((MAX_ATTACHMENT_BYTES * 4) / 3) + 4, pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+        },
+      },
+    },
+  },
+} as const;
+
+/** Development delivery: mail from outside to a nym, through the same sealing and threading. */
+export function registerMailDev(app: FastifyInstance, gateway: MailGateway): void {
+  app.post<{ Body: DeliveryBody }>('/dev/mail/deliver', { schema: { body: deliverySchema }, bodyLimit: MAX_DELIVERY_BODY }, async (request, reply) => {
+    const body = request.body;
+    const delivered = await gateway.deliver({
+      to: body.to,
+      from: body.from,
+      subject: body.subject ?? '',
+      text: body.text ?? '',
+      html: body.html ?? '',
+      inReplyTo: body.inReplyTo ?? null,
+      attachments: (body.attachments ?? []).map((a) => ({
+        filename: a.filename,
+        contentType: a.contentType ?? 'application/octet-stream',
+        bytes: Buffer.from(a.contentBase64, 'base64'),
+      })),
+    });
+    return reply.code(201).send(delivered);
+  });
+}
+
+/** The mail domain over the nyms, the accounts' keys and an object store for attachments. */
+export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects): DomainRoutes {
+  return async (app, context) => {
+    const nyms = new NymStore(context.db, context.config.mailDomain, context.now);
+    const keys = new KeyStore(context.db);
+    const directory: MailDirectory = {
+      nym: (id) => nyms.find(id),
+      nymByAddress: (address) => nyms.findByAddress(address),
+      publicKeyOf: (accountId) => keys.publicKeyOf(accountId),
+    };
+    const gateway = new MailGateway(
+      new MailStore(context.db),
+      directory,
+      objects(context),
+      context.now,
+      context.services.notifier,
+      context.services.mailbox,
+    );
+    await apiRoutes((api) => registerMailApi(api, context, gateway, directory))(app, context);
+    if (context.config.dev) registerMailDev(app, gateway);
+  };
 }
