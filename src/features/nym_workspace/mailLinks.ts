@@ -1,6 +1,5 @@
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const LAUNCHABLE = new Set(['http', 'https', 'mailto']);
-// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\u0000-\u0020\u007f-\u009f]/;
 
 /**

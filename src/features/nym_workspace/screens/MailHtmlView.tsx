@@ -1,0 +1,204 @@
+import { Fragment, useMemo, useState, type ReactNode } from 'react';
+import { Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { useAppColors } from '@/core/theme/theme';
+import { AppFonts } from '@/core/theme/fonts';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+
+import { readMailHtml, type MailInline, type MailNode } from '../mailHtml';
+
+const INLINE_STYLES: Record<MailInline, TextStyle> = {
+  span: {},
+  b: { fontFamily: AppFonts.bold },
+  i: { fontStyle: 'italic' },
+  u: { textDecorationLine: 'underline' },
+  s: { textDecorationLine: 'line-through' },
+  code: { fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }) },
+  small: { fontSize: 13 },
+  sup: { fontSize: 11 },
+  sub: { fontSize: 11 },
+};
+
+const HEADINGS: Record<string, TextStyle> = {
+  h1: { fontSize: 24, lineHeight: 36, fontFamily: AppFonts.bold },
+  h2: { fontSize: 20, lineHeight: 30, fontFamily: AppFonts.bold },
+  h3: { fontSize: 18, lineHeight: 27, fontFamily: AppFonts.semiBold },
+  h4: { fontSize: 16, lineHeight: 24, fontFamily: AppFonts.semiBold },
+};
+
+const isInline = (node: MailNode) => node.kind === 'text' || node.kind === 'break' || node.kind === 'inline' || node.kind === 'link';
+
+type Context = { showRemote: boolean; onLink: (href: string) => void; linkColor: string; mutedColor: string; borderColor: string };
+
+/**
+ * A mail body drawn from its reduced tree: no web view, nothing that runs, nothing fetched
+ * unless the person asked for remote images. Every link goes to `onLink`; none is a real link.
+ */
+export function MailHtmlView({ html, onLink, textColor }: { html: string; onLink: (href: string) => void; textColor?: string }) {
+  const colors = useAppColors();
+  const doc = useMemo(() => readMailHtml(html), [html]);
+  const [showRemote, setShowRemote] = useState(false);
+  const context: Context = { showRemote, onLink, linkColor: colors.accentStrong, mutedColor: colors.textMuted, borderColor: colors.borderStrong };
+  return (
+    <View>
+      {doc.hasRemoteContent && !showRemote ? (
+        <View style={[styles.remote, { backgroundColor: colors.surfaceMuted, borderColor: colors.border }]}>
+          <AppIcon name="image-outline" size={18} color={colors.textMuted} />
+          <AppText variant="small" tone="muted" style={styles.remoteText}>
+            Remote content is blocked to protect your privacy.
+          </AppText>
+          <AppButton label="Load remote images" variant="text" compact onPress={() => setShowRemote(true)} />
+        </View>
+      ) : null}
+      <View style={styles.body}>{renderBlocks(doc.nodes, context, textColor ?? colors.text)}</View>
+    </View>
+  );
+}
+
+function renderBlocks(nodes: readonly MailNode[], context: Context, color: string, pre = false, textStyle?: TextStyle): ReactNode[] {
+  const out: ReactNode[] = [];
+  let run: MailNode[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const nodesOfRun = run;
+    run = [];
+    // Runs of nothing but white space between blocks draw nothing.
+    if (!pre && nodesOfRun.every((n) => n.kind === 'text' && n.text.trim() === '')) return;
+    out.push(
+      <Text key={`t${out.length}`} selectable style={[styles.text, textStyle, { color }]}>
+        {nodesOfRun.map((node, i) => renderInline(node, context, i))}
+      </Text>,
+    );
+  };
+  for (const node of nodes) {
+    if (isInline(node)) {
+      run.push(node);
+      continue;
+    }
+    flush();
+    out.push(<Fragment key={`b${out.length}`}>{renderBlock(node, context, color, pre, textStyle)}</Fragment>);
+  }
+  flush();
+  return out;
+}
+
+function renderInline(node: MailNode, context: Context, key: number): ReactNode {
+  switch (node.kind) {
+    case 'text':
+      return node.text;
+    case 'break':
+      return '\n';
+    case 'inline':
+      return (
+        <Text key={key} style={INLINE_STYLES[node.style]}>
+          {node.children.map((child, i) => renderInline(child, context, i))}
+        </Text>
+      );
+    case 'link':
+      return (
+        <Text
+          key={key}
+          accessibilityRole="link"
+          onPress={() => context.onLink(node.href)}
+          style={{ color: context.linkColor, textDecorationLine: 'underline' }}
+        >
+          {node.children.map((child, i) => renderInline(child, context, i))}
+        </Text>
+      );
+    default:
+      return null;
+  }
+}
+
+function renderBlock(node: MailNode, context: Context, color: string, pre: boolean, textStyle?: TextStyle): ReactNode {
+  switch (node.kind) {
+    case 'rule':
+      return <View style={[styles.rule, { backgroundColor: context.borderColor }]} />;
+    case 'image':
+      return <MailImage node={node} context={context} />;
+    case 'block': {
+      const inner = renderBlocks(node.children, context, color, pre || node.tag === 'pre', textStyle);
+      if (node.tag === 'blockquote') return <View style={[styles.quote, { borderColor: context.borderColor }]}>{inner}</View>;
+      if (node.tag === 'li') {
+        return (
+          <View style={styles.item}>
+            <Text style={[styles.text, { color }]}>{'\u2022'}</Text>
+            <View style={styles.itemBody}>{inner}</View>
+          </View>
+        );
+      }
+      const heading = HEADINGS[node.tag];
+      if (heading) return <View style={styles.block}>{renderBlocks(node.children, context, color, pre, heading)}</View>;
+      return <View style={node.tag === 'p' ? styles.paragraph : styles.block}>{inner}</View>;
+    }
+    default:
+      return null;
+  }
+}
+
+function MailImage({ node, context }: { node: Extract<MailNode, { kind: 'image' }>; context: Context }) {
+  const [ratio, setRatio] = useState(16 / 9);
+  if (node.remote && !context.showRemote) {
+    return (
+      <View style={[styles.placeholder, { borderColor: context.borderColor }]}>
+        <AppIcon name="image-outline" size={16} color={context.mutedColor} />
+        {node.alt ? (
+          <Text numberOfLines={1} style={[styles.placeholderText, { color: context.mutedColor }]}>
+            {node.alt}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: node.src }}
+      accessibilityLabel={node.alt || undefined}
+      resizeMode="contain"
+      onLoad={(event) => {
+        const { width, height } = event.nativeEvent.source ?? {};
+        if (width && height) setRatio(width / height);
+      }}
+      style={[styles.image, { aspectRatio: ratio }]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: 2 },
+  text: { fontFamily: AppFonts.regular, fontSize: 16, lineHeight: 24 },
+  paragraph: { marginVertical: 6 },
+  block: { marginVertical: 2 },
+  quote: { borderLeftWidth: 3, paddingLeft: 12, marginVertical: 6 },
+  item: { flexDirection: 'row', gap: 8, marginVertical: 2 },
+  itemBody: { flex: 1 },
+  rule: { height: StyleSheet.hairlineWidth, marginVertical: 10 },
+  image: { width: '100%', maxWidth: 560, marginVertical: 6 },
+  placeholder: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    marginVertical: 4,
+  },
+  placeholderText: { fontSize: 13, maxWidth: 220 },
+  remote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginBottom: 12,
+  },
+  remoteText: { flex: 1, minWidth: 160 },
+});
