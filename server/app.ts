@@ -17,6 +17,7 @@ import { nymRoutes } from './nyms/nymRoutes.ts';
 import { whisperRoutes } from './whispers/whisperRoutes.ts';
 import { storageRoutes } from './storage/storageRoutes.ts';
 import { dropRoutes } from './drops/dropRoutes.ts';
+import { mailRoutes } from './mail/mailRoutes.ts';
 
 /** Largest request body any JSON or form route accepts. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -34,6 +35,7 @@ const domains: DomainRoutes[] = [
   onboardingRoutes,
   nymRoutes,
   whisperRoutes,
+  mailRoutes,
 ];
 
 export type RunningService = {

@@ -45,6 +45,7 @@ export const accountRoutes = apiRoutes((api, context) => {
         throw badRequest('The e-mail address does not match this account.', 'email_mismatch');
       }
       store.delete(accountId);
+      for (const hook of context.services.afterAccountDeleted ?? []) hook(accountId);
       return reply.code(204).send();
     },
   );

@@ -79,6 +79,8 @@ export type SharedServices = {
   notifier?: Notifier;
   /** Published by the storage domain: objects on disk behind signed URLs. */
   storage?: ObjectStorage;
+  /** Run after an account is deleted, for what the cascade cannot reach (files). */
+  afterAccountDeleted?: ((accountId: string) => void)[];
 };
 
 export type DomainRoutes = (app: FastifyInstance, context: ServiceContext) => void | Promise<void>;

@@ -39,6 +39,9 @@ export type OutgoingMail = {
 export type IncomingMail = OutgoingMail & { from: string };
 
 export const MAX_RECIPIENTS = 20;
+
+/** Every attachment of an account lies under one prefix, so its files go with the account. */
+export const mailObjectPrefix = (accountId: string) => `mail/${accountId}`;
 export const NEW_MAIL_TITLE = 'New encrypted message';
 
 /** A display name and address as a header writes them; the name quoted so it cannot pose as an address. */
@@ -175,7 +178,7 @@ export class MailGateway {
       for (const [idx, file] of mail.attachments.entries()) {
         const sealed = sealFile(key, file.bytes);
         const attachmentId = randomUUID();
-        const objectKey = `mail/${id}/${attachmentId}`;
+        const objectKey = `${mailObjectPrefix(nym.account_id)}/${id}/${attachmentId}`;
         await this.objects.put(objectKey, sealed.data);
         attachments.push({ id: attachmentId, idx, size_bytes: file.bytes.length, iv: sealed.iv, wrapped_key: sealed.wrappedKey, object_key: objectKey });
       }

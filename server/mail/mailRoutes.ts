@@ -1,10 +1,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes, ServiceContext } from '../core/context.ts';
 import { badRequest, notFound } from '../core/errors.ts';
-import { MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
+import { mailObjectPrefix, MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
 import { MailStore, type MessageRow } from './mailStore.ts';
 import { NymStore } from '../nyms/nymStore.ts';
 import { KeyStore } from '../onboarding/keyStore.ts';
@@ -249,8 +250,9 @@ export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects
       nymByAddress: (address) => nyms.findByAddress(address),
       publicKeyOf: (accountId) => keys.publicKeyOf(accountId),
     };
+    const store = new MailStore(context.db);
     const gateway = new MailGateway(
-      new MailStore(context.db),
+      store,
       directory,
       objects(context),
       context.now,
@@ -261,3 +263,18 @@ export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects
     if (context.config.dev) registerMailDev(app, gateway);
   };
 }
+
+/** Attachments kept in the service's object storage; a URL of a deleted message stops working at once. */
+function storageObjects(context: ServiceContext): MailObjects {
+  const storage = context.services.storage;
+  if (!storage) throw new Error('mail needs the object storage');
+  storage.setLiveness('mail/', (key) => !!context.db.prepare('SELECT 1 FROM mail_attachments WHERE object_key = ?').get(key));
+  (context.services.afterAccountDeleted ??= []).push((accountId) => storage.deletePrefix(mailObjectPrefix(accountId)));
+  return {
+    put: async (key, bytes) => void (await storage.put(key, Readable.from([bytes]))),
+    delete: async (key) => storage.delete(key),
+    signedGetUrl: (key, ttlSeconds) => storage.signUrl(key, 'GET', { ttlSeconds }),
+  };
+}
+
+export const mailRoutes = mailRoutesOver(storageObjects);

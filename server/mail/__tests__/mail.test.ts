@@ -9,11 +9,10 @@ import { startTestService } from '../../core/testing.ts';
 import { onboarded } from '../../onboarding/__tests__/onboardingHarness.ts';
 import { runDeliver } from '../deliverCommand.ts';
 import { deliver, openEnvelope, openSealed, sendForm } from './mailHarness.ts';
-import { testObjectsRoutes } from './testObjects.ts';
 
 let service: TestService;
 before(async () => {
-  service = await startTestService({}, { routes: testObjectsRoutes });
+  service = await startTestService();
 });
 after(() => service.close());
 
@@ -166,8 +165,22 @@ describe('mail gateway', () => {
 
     assert.equal((await call(service, 'DELETE', `/api/nyms/${nym.id}/emails/${sent.id}`, { token: owner.token })).status, 204);
     assert.equal((await get(owner, `/nyms/${nym.id}/emails/${sent.id}`)).status, 404);
-    assert.equal((await fetch(url)).status, 404);
+    assert.equal((await fetch(url)).status, 410);
     assert.deepEqual(await list(owner, nym.id), []);
+
+    // An account's attachment files go with it.
+    const { body: kept } = await deliver(service, {
+      to: nym.email,
+      from: 'x@example.org',
+      attachments: [{ filename: 'b.txt', contentBase64: Buffer.from('bye').toString('base64') }],
+    });
+    const keptRef = (await get(owner, `/nyms/${nym.id}/emails/${kept.id}`)).body.attachments[0];
+    const keptUrl = (await get(owner, `/nyms/${nym.id}/emails/${kept.id}/attachments/${keptRef.id}`)).body.downloadUrl as string;
+    assert.equal((await fetch(keptUrl)).status, 200);
+    const filesBefore = walk(service.config.dataDir).filter((p) => p.includes(`/mail/${owner.accountId}/`));
+    assert.equal(filesBefore.length, 1);
+    assert.equal((await call(service, 'DELETE', '/api/me', { token: owner.token, body: { email: owner.email } })).status, 204);
+    assert.deepEqual(walk(service.config.dataDir).filter((p) => p.includes(`/mail/${owner.accountId}/`)), []);
   });
 
   it('refuses bad sends and stores nothing for them', async () => {
