@@ -32,6 +32,15 @@ function deferred<T = void>() {
 }
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The vault listener starts passes it does not wait for; the key derivation takes a while. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const item = (id: string, extra: Record<string, unknown> = {}, summary: unknown = { from: `Sender ${id}`, subject: `Subject ${id}` }) =>
   EmailListItem.fromJson({ id, direction: 'received', threadId: 't', read: false, receivedAt: '2024-05-01T10:00:00Z', summary: envelope(summary), ...extra });
 
@@ -152,8 +161,7 @@ describe('NymWorkspaceController: listing', () => {
     await controller.loadInbox();
     expect(controller.rows[0]!.summary).toBeNull();
     await vault.unlock(VAULT_KEY);
-    await settle();
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => controller.rows[0]!.summary !== null);
     expect(controller.rows[0]!.summary?.subject).toBe('Subject a');
     expect(mail.calls).toEqual(['list received']);
   });
@@ -174,7 +182,7 @@ describe('NymWorkspaceController: listing', () => {
     expect(published.slice(afterLock).flat().every((s) => s === null)).toBe(true);
     crypto.gate = null;
     await vault.unlock(VAULT_KEY);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => controller.rows.every((r) => r.summary !== null));
     expect(controller.rows.map((r) => r.summary?.subject)).toEqual(['Subject a', 'Subject b']);
   });
 
@@ -290,7 +298,7 @@ describe('NymWorkspaceController: reader', () => {
     await vault.lock();
     expect([controller.readerSubject, controller.thread[0]!.body, controller.rows[0]!.summary]).toEqual([null, null, null]);
     await vault.unlock(VAULT_KEY);
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => controller.readerSubject !== null && controller.rows[0]!.summary !== null);
     expect([controller.readerSubject, controller.rows[0]!.summary?.subject]).toEqual(['Lunch', 'Subject a']);
     expect(mail.calls.filter((c) => c.startsWith('thread'))).toEqual(['thread a']);
   });
