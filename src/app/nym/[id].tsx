@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { NymWorkspaceStandIn } from '@/features/dashboard/standIns';
+import { NymWorkspaceScreen } from '@/features/nym_workspace/screens/NymWorkspaceScreen';
 
 export default function NymWorkspaceRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <NymWorkspaceStandIn nymId={id} />;
+  return <NymWorkspaceScreen key={id} nymId={id} />;
 }

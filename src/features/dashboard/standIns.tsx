@@ -1,5 +1,3 @@
-import { router } from 'expo-router';
-
 import { StandInScreen } from './StandInScreen';
 
 /*
@@ -31,18 +29,6 @@ export function AccountStandIn() {
 
 export function OnboardingStandIn() {
   return <StandInScreen icon="sparkles-outline" title="Set up Velorin" message="Terms, your Vault Key and your first nyms." />;
-}
-
-export function NymWorkspaceStandIn({ nymId }: { nymId: string }) {
-  return (
-    <StandInScreen
-      icon="mail-outline"
-      title="Mailbox"
-      message={`The mailbox of nym ${nymId}.`}
-      actionLabel="Back to nyms"
-      onAction={() => (router.canGoBack() ? router.back() : router.replace('/nyms'))}
-    />
-  );
 }
 
 export function RetrieveStandIn({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {

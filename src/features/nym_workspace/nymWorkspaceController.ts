@@ -6,7 +6,10 @@ import { VaultLockedError, type UserKeysService } from '@/core/vault/userKeysSer
 import type { VaultState } from '@/core/vault/vaultState';
 import type { DocumentFiles } from '@/platform/files.types';
 
-import { cleanAttachmentName, freeDocumentPath } from './attachmentFiles';
+import { saveUnderFreeName } from '@/core/files/savedFileNames';
+import { secureRandomBytes } from '@/core/random';
+
+import { cleanAttachmentName } from './attachmentFiles';
 import { mailboxAddress } from './mailAddress';
 import { formatFullDate, htmlToReadableText } from './mailText';
 import {
@@ -51,6 +54,7 @@ export const WorkspaceText = Object.freeze({
   deleted: 'Message deleted.',
 });
 
+const randomSuffix = () => Array.from(secureRandomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
 const ownError = (message: string) => new ApiException(ApiErrorCode.internalError, message);
 const messageOf = (error: unknown, fallback: string) => (error instanceof ApiException ? error.message : fallback);
 
@@ -115,7 +119,6 @@ export class NymWorkspaceController extends Observable {
   private _readerGeneration = 0;
   private _vaultEpoch = 0;
   private _seenKey: string | null;
-  private readonly _savingPaths = new Set<string>();
   private readonly _service: NymEmailService;
   private readonly _keys: UserKeysService;
   private readonly _crypto: EmailCrypto;
@@ -347,10 +350,9 @@ export class NymWorkspaceController extends Observable {
 
   /** Saved under a free name in the private documents directory; nothing there is replaced. */
   private async _saveFile(filename: string, bytes: Uint8Array): Promise<string> {
-    const path = await freeDocumentPath(this._files, cleanAttachmentName(filename), this._savingPaths);
-    this._savingPaths.add(path);
+    const temp = this._files.newTempPath();
     try {
-      const writer = await this._files.openWrite(path);
+      const writer = await this._files.openWrite(temp);
       try {
         await writer.write(bytes);
       } catch (error) {
@@ -358,9 +360,11 @@ export class NymWorkspaceController extends Observable {
         throw error;
       }
       await writer.close();
-      return path;
-    } finally {
-      this._savingPaths.delete(path);
+      const name = await saveUnderFreeName(this._files, temp, cleanAttachmentName(filename), randomSuffix);
+      return this._files.pathFor(name);
+    } catch (error) {
+      await this._files.delete(temp).catch(() => {});
+      throw error;
     }
   }
 

@@ -13,7 +13,9 @@ import {
   type ThreadMessage,
 } from '../nymWorkspaceController';
 import { AttachmentDownload, AttachmentRef, EmailDetail, EmailFolder, EmailListItem, NymSummary, type NymEmailService } from '../nymEmailService';
-import { envelope, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
+import { basename, dirname } from 'node:path';
+
+import { envelope, mkdirSync, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
@@ -387,10 +389,11 @@ describe('NymWorkspaceController: attachments', () => {
     mail.attachmentBytes = new Uint8Array(s.data);
     const d = detail('a');
     const ref = new AttachmentRef('att', 0);
+    mkdirSync(dirname(files.pathFor('x')), { recursive: true });
     writeFileSync(files.pathFor('my_report__1_.pdf'), 'an earlier download');
 
     const results = await Promise.all(['my report (1).pdf', 'my report (1).pdf', '..', ''].map((name) => controller.downloadAttachment(d, ref, name)));
-    const names = results.map((r) => r.path?.slice(files.root.length + 1));
+    const names = results.map((r) => r.path && basename(r.path));
     expect([...names.slice(0, 2).sort(), ...names.slice(2).sort()]).toEqual(['my_report__1_ (1).pdf', 'my_report__1_ (2).pdf', 'attachment', 'attachment (1)']);
     expect(readFileSync(files.pathFor('my_report__1_.pdf'), 'utf8')).toBe('an earlier download');
     expect(Buffer.from(readFileSync(results[1]!.path!))).toEqual(original);

@@ -80,7 +80,7 @@ export function EmailReaderView({
     else if (result.error) showAppSnack(result.error, { danger: true });
     else if (result.path) {
       showAppSnack('Saved to ' + result.path);
-      if (files.present) setSaved((list) => [...list.filter((s) => s.path !== result.path), { path: result.path!, name }]);
+      setSaved((list) => [...list.filter((s) => s.path !== result.path), { path: result.path!, name }]);
     }
   };
 
@@ -136,7 +136,7 @@ export function EmailReaderView({
               />
             ))}
           </View>
-          {saved.length > 0 && files.present ? (
+          {saved.length > 0 ? (
             <View style={[styles.saved, { borderColor: colors.border }]}>
               {saved.map((s) => (
                 <View key={s.path} style={styles.savedRow}>
@@ -144,7 +144,7 @@ export function EmailReaderView({
                   <AppText variant="small" numberOfLines={1} style={styles.savedName}>
                     {s.path.slice(s.path.lastIndexOf('/') + 1)}
                   </AppText>
-                  <AppButton label="Save to device" variant="outlined" compact icon="download-outline" onPress={() => void files.present!(s.path, s.name)} />
+                  <AppButton label="Save to device" variant="outlined" compact icon="download-outline" onPress={() => void files.saveToDevice(s.path, s.name)} />
                 </View>
               ))}
             </View>

@@ -1,11 +1,11 @@
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { encodeBase64 } from '@/core/encoding/base64';
-import type { DocumentFiles } from '@/platform/files.types';
+import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
 const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
 export const PKCS8 = pair.privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
@@ -30,32 +30,10 @@ export async function sealedPrivateKey(vaultKey: string) {
   return (await new CryptoFacade().encrypt(encodeBase64(new Uint8Array(Buffer.from(PKCS8, 'base64'))), vaultKey)).toJson();
 }
 
-/** The documents directory as a temporary folder. */
-export function tempDocuments(): DocumentFiles & { root: string; cleanup(): void } {
+/** The documents directory in a temporary folder. */
+export function tempDocuments(): NodeDocumentFiles & { root: string; cleanup(): void } {
   const root = mkdtempSync(join(tmpdir(), 'velorin-docs-'));
-  return {
-    root,
-    pathFor: (name) => join(root, name),
-    async openWrite(path) {
-      const chunks: Uint8Array[] = [];
-      return {
-        write: async (bytes) => void chunks.push(bytes),
-        close: async () => {
-          writeFileSync(path + '.part', Buffer.concat(chunks));
-          renameSync(path + '.part', path);
-        },
-        abort: async () => {},
-      };
-    },
-    async *read(path) {
-      yield new Uint8Array(readFileSync(path));
-    },
-    readAll: async (path) => new Uint8Array(readFileSync(path)),
-    rename: async (from, to) => renameSync(from, to),
-    exists: async (path) => existsSync(path),
-    delete: async (path) => rmSync(path, { force: true }),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
-  };
+  return Object.assign(new NodeDocumentFiles(root), { root, cleanup: () => rmSync(root, { recursive: true, force: true }) });
 }
 
 export { mkdirSync, readFileSync, writeFileSync, join };

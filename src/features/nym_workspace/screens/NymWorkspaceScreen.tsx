@@ -1,0 +1,115 @@
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppReveal } from '@/core/motion/AppReveal';
+import { ArrivalTransition } from '@/core/motion/ArrivalTransition';
+import { useAppColors } from '@/core/theme/theme';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { useAppScope } from '@/core/ui/appScopeContext';
+import { IconButton } from '@/core/ui/IconButton';
+import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { UserKeysService } from '@/core/vault/userKeysService';
+import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
+import { urlLauncher } from '@/platform/urlLauncher';
+
+import { NymEmailService } from '../nymEmailService';
+import { NymWorkspaceController, WorkspaceView } from '../nymWorkspaceController';
+import { EmailComposerView, type ComposerFile } from './EmailComposerView';
+import { EmailReaderView } from './EmailReaderView';
+import { InboxListView } from './InboxListView';
+import { useWorkspaceBack } from './useWorkspaceBack';
+
+const VIEW_INDEX: Record<WorkspaceView, number> = { inbox: 0, reader: 1, composer: 2 };
+
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/nyms');
+}
+
+/** One nym's mailbox: the folder list, the reader and the composer in one frame. */
+export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
+  const scope = useAppScope();
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  const { files, filePicker } = scope.platform;
+  const controller = useOwnedObservable(
+    () =>
+      new NymWorkspaceController({
+        nymId,
+        service: new NymEmailService(scope.apiClient, (path) => files.readAll(path)),
+        keys: new UserKeysService(scope.apiClient, scope.cryptoFacade, scope.vaultState),
+        crypto: scope.cryptoFacade.emailCrypto,
+        vault: scope.vaultState,
+        files,
+      }),
+  );
+  useEffect(() => {
+    void controller.init();
+  }, [controller]);
+  const c = useObservable(controller);
+  const view = c.view;
+
+  const closeLayer = () => {
+    if (controller.composer) controller.closeComposer();
+    else controller.closeReader();
+  };
+  useWorkspaceBack(view !== WorkspaceView.inbox, view, closeLayer);
+
+  const pickFiles = async (): Promise<ComposerFile[]> =>
+    (await filePicker.pickMany()).map((f) => ({ path: f.path, name: f.name, size: f.size, contentType: f.mimeType }));
+
+  return (
+    <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]}>
+      <View style={[styles.appBar, { borderColor: colors.border }]}>
+        <IconButton tooltip="Back" onPress={() => (view === WorkspaceView.inbox ? leave() : closeLayer())}>
+          <AppIcon name="arrow-back" color={colors.text} />
+        </IconButton>
+        <AppText variant="heading" numberOfLines={1} style={styles.title} accessibilityRole="header">
+          {c.title}
+        </AppText>
+        <VaultToggleButton vault={scope.vaultState} />
+      </View>
+      <AppReveal visible={c.banner !== null}>
+        <View style={[styles.banner, { backgroundColor: colors.surfaceAlt }]} accessibilityLiveRegion="polite">
+          <AppText variant="small" style={styles.bannerText}>
+            {c.banner ?? ''}
+          </AppText>
+          <IconButton tooltip="Dismiss" size={34} onPress={() => controller.dismissBanner()}>
+            <AppIcon name="close" size={18} color={colors.textMuted} />
+          </IconButton>
+        </View>
+      </AppReveal>
+      <ArrivalTransition index={VIEW_INDEX[view]} style={[styles.body, { paddingBottom: insets.bottom }]}>
+        {view === WorkspaceView.inbox ? (
+          <InboxListView controller={controller} vault={scope.vaultState} />
+        ) : view === WorkspaceView.reader ? (
+          <EmailReaderView controller={controller} files={files} launch={(url) => void urlLauncher.open(url).catch(() => {})} />
+        ) : (
+          <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} />
+        )}
+      </ArrivalTransition>
+    </View>
+  );
+}
+
+// A new composer (fields filled afresh) for every new configuration.
+const composerKeys = new WeakMap<object, number>();
+let nextComposerKey = 1;
+function composerKey(config: object | null): number {
+  if (!config) return 0;
+  let key = composerKeys.get(config);
+  if (key === undefined) composerKeys.set(config, (key = nextComposerKey++));
+  return key;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 6, paddingVertical: 6, borderBottomWidth: 1 },
+  title: { flex: 1, marginHorizontal: 6 },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 6, minHeight: 44 },
+  bannerText: { flex: 1 },
+  body: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center' },
+});
