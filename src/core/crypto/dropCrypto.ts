@@ -173,8 +173,22 @@ const PREALLOCATED_FRAME_LIMIT = 8 * 1024 * 1024;
  * metadata frame. Every byte is copied once into the frame that holds it, so frames stay valid
  * whatever the caller does with its chunks afterwards.
  */
+export type FrameLimits = {
+  /** Longest metadata frame accepted; a longer announced length fails before anything is kept. */
+  readonly metadataFrame: number;
+  /** Longest content frame accepted. */
+  readonly contentFrame: number;
+};
+
+/** What this client writes: a 4 MiB frame with its nonce and tag, and a metadata frame well below 64 KiB. */
+export const DROP_FRAME_LIMITS: FrameLimits = Object.freeze({
+  metadataFrame: 64 * 1024 + FRAME_OVERHEAD,
+  contentFrame: framePlaintextSize + FRAME_OVERHEAD,
+});
+
 export class FrameSplitter {
   private _headerRead = false;
+  private _framesStarted = 0;
   /** The header, then each length prefix, as it comes in. */
   private readonly _prefix = new Uint8Array(HEADER_LENGTH);
   private _prefixFilled = 0;
@@ -183,6 +197,9 @@ export class FrameSplitter {
   private _pieces: Uint8Array[] = [];
   private _filled = 0;
   private _failure: Error | null = null;
+
+  /** Without limits any announced length is buffered until it arrives. */
+  constructor(private readonly _limits: FrameLimits | null = null) {}
 
   /** Unconsumed bytes remain, or a frame announced by its length has not fully arrived. */
   get hasIncompleteTail(): boolean {
@@ -229,6 +246,12 @@ export class FrameSplitter {
   }
 
   private _startFrame(length: number): void {
+    const limit = this._limits && (this._framesStarted === 0 ? this._limits.metadataFrame : this._limits.contentFrame);
+    if (limit !== null && length > limit) {
+      this._failure = new FormatError('Drop frame too long');
+      throw this._failure;
+    }
+    this._framesStarted++;
     this._awaited = length;
     this._filled = 0;
     this._frame = length <= PREALLOCATED_FRAME_LIMIT ? new Uint8Array(length) : null;

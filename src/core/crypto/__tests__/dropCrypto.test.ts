@@ -13,6 +13,7 @@ import {
   DropCrypto,
   encodeMetadata,
   FileMetadata,
+  DROP_FRAME_LIMITS,
   FrameSplitter,
   lengthPrefix,
 } from '../dropCrypto';
@@ -148,6 +149,26 @@ describe('FrameSplitter on a container from an independent writer', () => {
     expect(frames).toHaveLength(1);
     expect(Buffer.from(frames[0]!).equals(big)).toBe(true);
     expect(splitter.hasIncompleteTail).toBe(false);
+  });
+
+  it.each([
+    ['a metadata frame of absurd size', [DROP_FRAME_LIMITS.metadataFrame + 1]],
+    ['a content frame beyond 4 MiB and its overhead', [50, DROP_FRAME_LIMITS.contentFrame + 1]],
+  ])('with limits, refuses %s when its length arrives', (_label, lengths) => {
+    // Every frame before the last is present; the last only announces its length.
+    const earlier = lengths.slice(0, -1).map((n) => lengthPrefix(new Uint8Array(n)));
+    const announced = Buffer.alloc(4);
+    announced.writeUInt32BE(lengths[lengths.length - 1]!);
+    const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
+    expect(() => splitter.push(Buffer.concat([containerHeader(), ...earlier, announced]))).toThrow('Drop frame too long');
+    expect(() => splitter.push(new Uint8Array(1))).toThrow('Drop frame too long');
+  });
+
+  it('with limits, takes the largest frames this client writes', async () => {
+    const key = randomBytes(32);
+    const container = writeContainer(key, 'n'.repeat(1000), randomBytes(4 * MiB));
+    const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
+    expect(chunked(container, () => MiB).flatMap((c) => splitter.push(c))).toHaveLength(2);
   });
 });
 

@@ -1,0 +1,243 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ApiClient } from '@/core/api/apiClient';
+import { ApiException, NETWORK_MESSAGE } from '@/core/api/apiException';
+import type { Clock } from '@/core/clock';
+import { Environment } from '@/core/config/environment';
+import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
+import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
+import { NodeDocumentFiles } from '@/platform/nodeFiles';
+
+import { startLocalService, type LocalService } from '../../../../test/harness/localService';
+import { devJson, DevSession, localAppCheck } from '../../../core/api/__tests__/serviceSession';
+import { DropsService, INCOMPLETE } from '../dropsService';
+
+jest.setTimeout(60_000);
+
+const PART = 1_000_003;
+const MiB = 1024 * 1024;
+
+type Fault = (request: HttpRequest, attempt: number) => 'network' | 'truncate' | 'fail-stream' | null;
+
+/** Real fetch underneath; faults on storage requests when the test asks for them. */
+class FaultyTransport implements HttpTransport {
+  readonly puts: number[] = [];
+  fault: Fault = () => null;
+  private readonly _inner = new FetchHttpTransport();
+  private _attempts = 0;
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const storage = new URL(request.url).pathname.startsWith('/storage/');
+    const fault = storage ? this.fault(request, ++this._attempts) : null;
+    if (fault === 'network') throw new HttpTransportError('The network request failed', 'network');
+    const response = await this._inner.send(request);
+    if (storage && request.method === 'PUT' && request.body?.kind === 'bytes') this.puts.push(request.body.bytes.length);
+    if (fault !== 'truncate' && fault !== 'fail-stream') return response;
+    return {
+      ...response,
+      stream: () => ({
+        async *[Symbol.asyncIterator]() {
+          let sent = 0;
+          for await (const chunk of response.stream()) {
+            // Stop two bytes into the second frame's length prefix, or fail outright there.
+            const stop = 9 + 4 + 50 + 4 + 2;
+            if (sent + chunk.length >= stop) {
+              if (fault === 'fail-stream') throw new HttpTransportError('The network request failed', 'network');
+              yield chunk.subarray(0, stop - sent);
+              return;
+            }
+            sent += chunk.length;
+            yield chunk;
+          }
+        },
+      }),
+    };
+  }
+}
+
+/** Timers that fire at once, keeping the waits they were asked for. */
+function recordingClock(): Clock & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => new Date(),
+    setTimeout(callback, ms) {
+      waits.push(ms);
+      setImmediate(callback);
+      return { id: waits.length };
+    },
+    clearTimeout() {},
+    setInterval: () => ({ id: 0 }),
+    clearInterval() {},
+  };
+}
+
+let service: LocalService;
+let root: string;
+beforeAll(async () => {
+  process.env.VELORIN_DROP_PART_SIZE_BYTES = String(PART);
+  service = await startLocalService();
+  delete process.env.VELORIN_DROP_PART_SIZE_BYTES;
+});
+afterAll(() => service.stop());
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'velorin-drops-'));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+let accounts = 0;
+async function setup() {
+  const email = `drops${++accounts}@example.com`;
+  await devJson(service.url, '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
+  const tokens = await devJson(service.url, '/dev/sessions', { email });
+  const http = new FaultyTransport();
+  const clock = recordingClock();
+  const api = new ApiClient(await localAppCheck(service.url), new DevSession(tokens['access_token'] as string), Environment.local(service.url), { http });
+  const files = new NodeDocumentFiles(join(root, 'device'));
+  // A link holder: no account, its own device.
+  const holderApi = new ApiClient(await localAppCheck(service.url), new DevSession(null), Environment.local(service.url), { http });
+  const holderFiles = new NodeDocumentFiles(join(root, 'holder'));
+  return {
+    http,
+    clock,
+    files,
+    holderFiles,
+    service: new DropsService(api, new CryptoFacade(), files, { clock }),
+    holder: new DropsService(holderApi, new CryptoFacade(), holderFiles, { clock }),
+  };
+}
+
+function sourceFile(size: number): { path: string; bytes: Buffer } {
+  const bytes = randomBytes(size);
+  const path = join(root, `source-${size}`);
+  writeFileSync(path, bytes);
+  return { path, bytes };
+}
+
+describe('file drops over real HTTP', () => {
+  it('uploads in parts cut at exactly the part size and downloads the same bytes under a free name', async () => {
+    const { http, service: owner, holder, holderFiles } = await setup();
+    const { path, bytes } = sourceFile(2 * 4 * MiB + 5);
+    const progress: number[] = [];
+    const { summary, linkKey } = await owner.uploadFile(null, 24, 'report.pdf', path, bytes.length, 2, (f) => progress.push(f));
+    // Header and metadata length (9), the sealed metadata, two full frames and the 5-byte tail.
+    const total = 9 + 28 + '{"name":"report.pdf","type":""}'.length + 2 * (4 * MiB + 32) + 5 + 32;
+    expect(summary.sizeBytes).toBe(total);
+    expect(http.puts.slice(0, -1).every((n) => n === PART)).toBe(true);
+    expect(http.puts.reduce((a, b) => a + b, 0)).toBe(total);
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const key = new CryptoFacade().dropCrypto.importKeyFromLink(linkKey);
+    const names: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const meta = await holder.fetchRetrieval(summary.id);
+      const file = await holder.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes);
+      expect(Buffer.from(await holderFiles.readAll(file.path)).equals(bytes)).toBe(true);
+      expect(file.name).toBe('report.pdf');
+      names.push(file.savedName);
+    }
+    expect(names).toEqual(['report.pdf', 'report (1).pdf']);
+    expect(await holderFiles.listAll()).toEqual({ documents: ['report (1).pdf', 'report.pdf'], incoming: [] });
+  });
+
+  it('fills every frame from a reader that hands back short pieces', async () => {
+    const { service: owner, holder, files, holderFiles } = await setup();
+    const { path, bytes } = sourceFile(4 * MiB + 100);
+    const openRead = files.openRead.bind(files);
+    files.openRead = async (p) => {
+      const reader = await openRead(p);
+      return { read: (max) => reader.read(Math.min(max, 1 + Math.floor(Math.random() * 70_000))), close: () => reader.close() };
+    };
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'short.bin', path, bytes.length, 1);
+    const meta = await holder.fetchRetrieval(summary.id);
+    const file = await holder.downloadAndDecryptFile(meta.downloadUrl!, new CryptoFacade().dropCrypto.importKeyFromLink(linkKey), undefined, meta.sizeBytes);
+    expect(Buffer.from(await holderFiles.readAll(file.path)).equals(bytes)).toBe(true);
+  });
+
+  it('retries a part that fails twice, waiting 500 then 1000 ms, and completes', async () => {
+    const { http, clock, service: owner } = await setup();
+    const { path, bytes } = sourceFile(1000);
+    http.fault = (request, attempt) => (request.method === 'PUT' && attempt <= 2 ? 'network' : null);
+    const { summary } = await owner.uploadFile(null, 1, 'a.txt', path, bytes.length, 1);
+    expect(summary.id).not.toBe('');
+    expect(clock.waits).toEqual([500, 1000]);
+  });
+
+  it.each([
+    ['a transport failure', () => 'network' as const, NETWORK_MESSAGE],
+    ['a refused signature', null, 'This storage link is not valid.'],
+  ])('raises %s after the third attempt, converted', async (_label, fault, message) => {
+    const { http, clock, service: owner } = await setup();
+    const { path, bytes } = sourceFile(1000);
+    if (fault) http.fault = (request) => (request.method === 'PUT' ? fault() : null);
+    else {
+      const send = http.send.bind(http);
+      http.send = (request) => send(request.method === 'PUT' ? { ...request, url: request.url.replace(/sig=./, 'sig=%21') } : request);
+    }
+    const failure = owner.uploadFile(null, 1, 'a.txt', path, bytes.length, 1);
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toThrow(message);
+    expect(clock.waits).toEqual([500, 1000]);
+  });
+
+  it.each([
+    ['truncated', 'truncate' as const, INCOMPLETE],
+    ['failing', 'fail-stream' as const, NETWORK_MESSAGE],
+  ])('leaves no file behind when the download is %s', async (_label, fault, message) => {
+    const { http, service: owner, holder, holderFiles } = await setup();
+    const { path, bytes } = sourceFile(5 * MiB);
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'a.bin', path, bytes.length, 1);
+    const meta = await holder.fetchRetrieval(summary.id);
+    http.fault = (request) => (request.method === 'GET' ? fault : null);
+    const key = new CryptoFacade().dropCrypto.importKeyFromLink(linkKey);
+    await expect(holder.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes)).rejects.toThrow(message);
+    expect(await holderFiles.listAll()).toEqual({ documents: [], incoming: [] });
+  });
+
+  it('reads a storage answer of 410 as gone, not as a corrupt container', async () => {
+    const { service: owner, holder, holderFiles } = await setup();
+    const { path, bytes } = sourceFile(100);
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'a.bin', path, bytes.length, 1);
+    const meta = await holder.fetchRetrieval(summary.id);
+    await owner.revoke(summary.id);
+    const key = new CryptoFacade().dropCrypto.importKeyFromLink(linkKey);
+    const failure = holder.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes);
+    await expect(failure).rejects.toMatchObject({ status: 410 });
+    expect(await holderFiles.listAll()).toEqual({ documents: [], incoming: [] });
+  });
+
+  it('refuses a download that does not fit in the free space before fetching it', async () => {
+    const { http, service: owner, holder, holderFiles } = await setup();
+    const { path, bytes } = sourceFile(10_000);
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'a.bin', path, bytes.length, 1);
+    const meta = await holder.fetchRetrieval(summary.id);
+    holderFiles.freeBytes = async () => 9_000;
+    let gets = 0;
+    http.fault = (request) => {
+      if (request.method === 'GET') gets++;
+      return null;
+    };
+    const key = new CryptoFacade().dropCrypto.importKeyFromLink(linkKey);
+    await expect(holder.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes)).rejects.toMatchObject({ code: 'storage_full' });
+    expect(gets).toBe(0);
+  });
+});
+
+describe('note drops and reads over real HTTP', () => {
+  it('creates a note, opens it with the link key and counts the read', async () => {
+    const { service: owner, holder } = await setup();
+    const { summary, linkKey } = await owner.createNote(1, 2, '  secret  ');
+    expect(linkKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const meta = await holder.fetchRetrieval(summary.id);
+    expect(await holder.decryptNote(meta.encBody!, new CryptoFacade().dropCrypto.importKeyFromLink(linkKey))).toBe('  secret  ');
+    expect(await holder.recordRead(summary.id, 'token-1')).toMatchObject({ burned: false, readsRemaining: 1 });
+    expect(await holder.recordRead(summary.id, 'token-2')).toMatchObject({ burned: true, readsRemaining: 0 });
+    await expect(holder.fetchRetrieval(summary.id)).rejects.toMatchObject({ status: 410 });
+    expect((await owner.listDrops()).map((d) => d.id)).not.toContain(summary.id);
+  });
+});

@@ -1,0 +1,338 @@
+import { ApiException, ApiErrorCode } from '@/core/api/apiException';
+import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import { delay, systemClock, type Clock } from '@/core/clock';
+import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import {
+  containerHeader,
+  containerSize,
+  decodeMetadata,
+  DROP_FRAME_LIMITS,
+  encodeMetadata,
+  FileMetadata,
+  FrameSplitter,
+  framePlaintextSize,
+  lengthPrefix,
+  type DropBlob,
+} from '@/core/crypto/dropCrypto';
+import { isJsonObject } from '@/core/crypto/jsonFields';
+import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
+import { saveUnderFreeName } from '@/core/files/savedFileNames';
+import { HttpTransportError, type HttpResponse } from '@/platform/http.types';
+import type { DocumentFiles, FileReader, FileWriter } from '@/platform/files.types';
+
+import {
+  ClaimFileResponse,
+  DropSummary,
+  isDropId,
+  ReadResult,
+  RetrievalMeta,
+  type DownloadedFile,
+  type UploadResult,
+} from './dropModels';
+
+/** Receives the fraction done (0 to 1) and the bytes moved so far. */
+export type TransferProgress = (fraction: number, bytes: number) => void;
+
+const PUT_ATTEMPTS = 3;
+const RETRY_STEP_MS = 500;
+
+export const INVALID_PART_SIZE = 'The server returned an invalid upload part size.';
+export const NO_PART_URL = 'The server did not return an upload URL for this part.';
+export const NO_DATA = 'The download returned no data.';
+export const INCOMPLETE = 'The download was incomplete or corrupt.';
+export const NO_DROP_ID = 'The server did not return an id for the new drop.';
+export const DOES_NOT_FIT = 'This file does not fit in the space left on this device. Free some space and try again.';
+export const INVALID_LINK_ID = 'This link does not name a drop.';
+
+const internal = (message: string) => new ApiException(ApiErrorCode.internalError, message);
+
+/** The staging queue of the upload: container bytes waiting to be cut into parts. */
+export class ByteQueue {
+  private _chunks: Uint8Array[] = [];
+  private _total = 0;
+
+  get total(): number {
+    return this._total;
+  }
+
+  add(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._chunks.push(bytes);
+    this._total += bytes.length;
+  }
+
+  takeExactly(n: number): Uint8Array {
+    if (n > this._total) throw new RangeError('not that many bytes queued');
+    const out = new Uint8Array(n);
+    let filled = 0;
+    while (filled < n) {
+      const first = this._chunks[0]!;
+      const take = Math.min(first.length, n - filled);
+      out.set(take === first.length ? first : first.subarray(0, take), filled);
+      filled += take;
+      if (take === first.length) this._chunks.shift();
+      else this._chunks[0] = first.subarray(take);
+    }
+    this._total -= n;
+    return out;
+  }
+
+  takeAll(): Uint8Array {
+    return this.takeExactly(this._total);
+  }
+}
+
+/** A failed part attempt that may be tried again: no answer, or an answer outside 2xx. */
+class PartAttemptFailed extends Error {
+  constructor(
+    readonly response: HttpResponse | null,
+    readonly transportError: unknown,
+  ) {
+    super('part upload failed');
+  }
+}
+
+function segment(id: string): string {
+  // Ids from links are checked before they reach here; encoding keeps any other text one segment.
+  return encodeURIComponent(id);
+}
+
+function requireId<T extends { id: string }>(record: T): T {
+  if (record.id === '') throw internal(NO_DROP_ID);
+  return record;
+}
+
+export type DropsServiceOptions = { readonly clock?: Clock };
+
+/** Every network and file operation of drops. Holds no state of its own. */
+export class DropsService {
+  private readonly _clock: Clock;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly crypto: CryptoFacade,
+    readonly files: DocumentFiles,
+    options: DropsServiceOptions = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+  }
+
+  async listDrops(): Promise<DropSummary[]> {
+    const answer = await this.api.getJson('/drops');
+    const list = answer['drops'];
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) throw new ApiException(ApiErrorCode.internalError, 'The server sent an unreadable list of drops.');
+    const now = this._clock.now();
+    return list.filter(isJsonObject).map((entry) => DropSummary.fromJson(entry, now));
+  }
+
+  async createNote(expiryHours: number, maxReads: number, text: string): Promise<UploadResult> {
+    const dropCrypto = this.crypto.dropCrypto;
+    const key = dropCrypto.generateKey();
+    const body = await dropCrypto.encryptValue(text, key);
+    const answer = await this.api.postJson('/drops/notes', {
+      encBody: body.toJson(),
+      encName: null,
+      expiryHours: Math.trunc(expiryHours),
+      maxReads: Math.trunc(maxReads),
+    });
+    const summary = requireId(DropSummary.fromJson(answer, this._clock.now()));
+    return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
+  }
+
+  async uploadFile(
+    encName: EncryptedBlob | null,
+    expiryHours: number,
+    name: string,
+    path: string,
+    size: number,
+    maxReads: number,
+    onProgress?: TransferProgress,
+  ): Promise<UploadResult> {
+    const dropCrypto = this.crypto.dropCrypto;
+    const key = dropCrypto.generateKey();
+    const metadataFrame = await dropCrypto.encryptFrame(encodeMetadata(new FileMetadata(name, '')), key);
+    const total = containerSize(size, metadataFrame.length);
+    const claim = requireId(ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total })));
+    if (claim.partSizeBytes < 1) throw new ApiException('invalid_request', INVALID_PART_SIZE);
+    const partSize = claim.partSizeBytes;
+
+    const queue = new ByteQueue();
+    let partNumber = 1;
+    let uploaded = 0;
+    const flushPart = async (bytes: Uint8Array) => {
+      const url = await this._requestPartUrl(claim.id, partNumber);
+      await this._putPartWithRetry(url, bytes);
+      uploaded += bytes.length;
+      onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
+      partNumber++;
+    };
+    const flushFull = async () => {
+      while (queue.total >= partSize) await flushPart(queue.takeExactly(partSize));
+    };
+
+    queue.add(containerHeader());
+    queue.add(lengthPrefix(metadataFrame));
+    await flushFull();
+    const reader = await this.files.openRead(path);
+    try {
+      for (;;) {
+        const chunk = await this._readChunk(reader);
+        if (chunk.length === 0) break;
+        const frame = await dropCrypto.encryptFrame(chunk, key);
+        queue.add(lengthPrefix(frame));
+        await flushFull();
+      }
+    } finally {
+      await reader.close().catch(() => {});
+    }
+    if (queue.total > 0) await flushPart(queue.takeAll());
+
+    const answer = await this.api.postJson('/drops/files/' + segment(claim.id) + '/complete', {
+      encName: encName ? encName.toJson() : null,
+      expiryHours: Math.trunc(expiryHours),
+      maxReads: Math.trunc(maxReads),
+    });
+    const summary = requireId(DropSummary.fromJson(answer, this._clock.now()));
+    return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
+  }
+
+  async revoke(id: string): Promise<void> {
+    await this.api.delete('/drops/' + segment(id));
+  }
+
+  async fetchRetrieval(id: string): Promise<RetrievalMeta> {
+    if (!isDropId(id)) throw new ApiException('not_found', INVALID_LINK_ID, 404);
+    return RetrievalMeta.fromJson(await this.api.getJson('/retrieve/' + segment(id)));
+  }
+
+  async recordRead(id: string, deviceToken: string): Promise<ReadResult> {
+    return ReadResult.fromJson(await this.api.postJson('/retrieve/' + segment(id) + '/read', { deviceToken }));
+  }
+
+  decryptNote(blob: DropBlob, key: Uint8Array): Promise<string> {
+    return this.crypto.dropCrypto.decryptValue(blob, key);
+  }
+
+  /**
+   * Streams the container from storage, decrypting each frame into a fresh temporary file
+   * outside the saved files; only a complete container becomes a saved file, under a free name.
+   */
+  async downloadAndDecryptFile(url: string, key: Uint8Array, onProgress: TransferProgress | undefined, expectedSize: number): Promise<DownloadedFile> {
+    const free = await this.files.freeBytes().catch(() => null);
+    if (free !== null && expectedSize > free) throw new ApiException('storage_full', DOES_NOT_FIT);
+
+    let response: HttpResponse;
+    try {
+      response = await this.api.storageTransport.send({ method: 'GET', url });
+    } catch (error) {
+      throw ApiException.fromTransportError(error);
+    }
+    if (response.status < 200 || response.status >= 300) throw await ApiException.fromResponse(response);
+
+    const chunks = response.stream()[Symbol.asyncIterator]();
+    const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
+    const tempPath = this.files.newTempPath();
+    let writer: FileWriter | null = null;
+    let name: string | null = null;
+    let received = 0;
+    try {
+      for (;;) {
+        let next: IteratorResult<Uint8Array>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          throw error instanceof HttpTransportError ? ApiException.fromTransportError(error) : error;
+        }
+        if (next.done) break;
+        const chunk = next.value;
+        for (const frame of splitter.push(chunk)) {
+          const plaintext = await this.crypto.dropCrypto.decryptFrame(frame, key);
+          if (name === null) {
+            name = decodeMetadata(plaintext).name;
+            writer = await this.files.openWrite(tempPath);
+          } else {
+            await writer!.write(plaintext);
+          }
+        }
+        received += chunk.length;
+        onProgress?.(expectedSize > 0 ? Math.min(1, received / expectedSize) : 0, received);
+      }
+      if (received === 0) throw internal(NO_DATA);
+      if (splitter.hasIncompleteTail || name === null || !writer) throw internal(INCOMPLETE);
+      await writer.close();
+      writer = null;
+      const savedName = await saveUnderFreeName(this.files, tempPath, name, () => this._shortRandom());
+      onProgress?.(1, received);
+      return { name, savedName, path: this.files.pathFor(savedName) };
+    } catch (error) {
+      // Not awaited: a stalled stream must not hold the failure back.
+      chunks.return?.()?.catch?.(() => {});
+      if (writer) await writer.abort().catch(() => {});
+      await this.files.delete(tempPath).catch(() => {});
+      throw error;
+    }
+  }
+
+  private async _requestPartUrl(id: string, partNumber: number): Promise<string> {
+    const answer: JsonObject = await this.api.postJson('/drops/files/' + segment(id) + '/part-urls', { partNumbers: [partNumber] });
+    const urls = answer['urls'];
+    const url = isJsonObject(urls) ? urls[String(partNumber)] : undefined;
+    if (typeof url !== 'string' || url === '') throw internal(NO_PART_URL);
+    return url;
+  }
+
+  private async _putPartWithRetry(url: string, bytes: Uint8Array): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._putPart(url, bytes);
+        return;
+      } catch (error) {
+        if (!(error instanceof PartAttemptFailed)) throw error;
+        if (attempt >= PUT_ATTEMPTS) {
+          if (error.response) throw await ApiException.fromResponse(error.response);
+          throw ApiException.fromTransportError(error.transportError);
+        }
+        await delay(this._clock, attempt * RETRY_STEP_MS);
+      }
+    }
+  }
+
+  private async _putPart(url: string, bytes: Uint8Array): Promise<void> {
+    let response: HttpResponse;
+    try {
+      response = await this.api.storageTransport.send({
+        method: 'PUT',
+        url,
+        headers: { 'content-length': String(bytes.length) },
+        body: { kind: 'bytes', bytes, contentType: 'application/octet-stream' },
+      });
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw new PartAttemptFailed(null, error);
+      throw error;
+    }
+    if (response.status >= 200 && response.status < 300) {
+      await response.text().catch(() => {});
+      return;
+    }
+    throw new PartAttemptFailed(response, null);
+  }
+
+  /** Fills a whole frame's plaintext, looping over short reads; shorter only at the end of the file. */
+  private async _readChunk(reader: FileReader): Promise<Uint8Array> {
+    const buffer = new Uint8Array(framePlaintextSize);
+    let filled = 0;
+    while (filled < framePlaintextSize) {
+      const piece = await reader.read(framePlaintextSize - filled);
+      if (piece.length === 0) break;
+      buffer.set(piece, filled);
+      filled += piece.length;
+    }
+    return filled === framePlaintextSize ? buffer : buffer.slice(0, filled);
+  }
+
+  private _shortRandom(): string {
+    const bytes = this.crypto.dropCrypto.generateKey();
+    return Array.from(bytes.subarray(0, 4), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+}
