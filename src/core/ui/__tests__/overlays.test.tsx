@@ -10,10 +10,11 @@ presentWithoutMotion();
 describe('snackbars', () => {
   it('replaces the one showing at once instead of queueing', async () => {
     await render(<AppOverlayHost />);
-    await act(async () => showAppSnack('First message'));
+    // Long enough that a loaded machine cannot time the first one out before it is looked at.
+    await act(async () => showAppSnack('First message', { durationMs: 60_000 }));
     expect(screen.getByText('First message')).toBeOnTheScreen();
 
-    await act(async () => showAppSnack('Second message', { danger: true }));
+    await act(async () => showAppSnack('Second message', { danger: true, durationMs: 60_000 }));
     expect(screen.queryByText('First message')).toBeNull();
     expect(screen.getByText('Second message')).toBeOnTheScreen();
   });
