@@ -1,0 +1,120 @@
+import { ApiException, ApiErrorCode } from '@/core/api/apiException';
+import { Observable } from '@/core/observable';
+import { secureRandomBytes, type RandomSource } from '@/core/random';
+import { DropKind, isDropId, type DownloadedFile, type RetrievalMeta } from '@/features/drops/dropModels';
+import type { DropsService } from '@/features/drops/dropsService';
+import { uuidV4 } from '@/features/whispers/whisperChannel';
+
+export const RetrieveState = Object.freeze({
+  loading: 'loading',
+  invalid: 'invalid',
+  gone: 'gone',
+  error: 'error',
+  ready: 'ready',
+} as const);
+export type RetrieveState = (typeof RetrieveState)[keyof typeof RetrieveState];
+
+export const OPEN_FAILED = 'We could not open this drop. The link may be broken or the file was corrupted.';
+
+const isGone = (error: unknown) => error instanceof ApiException && (error.status === 404 || error.status === 410);
+
+/** A link holder's view of one drop: check the link, fetch the record, open once, count the read. */
+export class RetrieveController extends Observable {
+  readonly deviceToken: string;
+  state: RetrieveState = RetrieveState.loading;
+  meta: RetrievalMeta | null = null;
+  key: Uint8Array | null = null;
+  busy = false;
+  progress: number | null = null;
+  progressBytes = 0;
+  noteText: string | null = null;
+  downloaded: DownloadedFile | null = null;
+  doneMessage: string | null = null;
+  error: string | null = null;
+
+  constructor(
+    readonly service: DropsService,
+    readonly id: string,
+    readonly keyText: string | null,
+    random: RandomSource = secureRandomBytes,
+  ) {
+    super();
+    this.deviceToken = uuidV4(random);
+  }
+
+  async load(): Promise<void> {
+    if (!this.keyText || !isDropId(this.id)) {
+      this.state = RetrieveState.invalid;
+      this.notifyListeners();
+      return;
+    }
+    let key: Uint8Array;
+    try {
+      key = this.service.crypto.dropCrypto.importKeyFromLink(this.keyText);
+    } catch {
+      this.state = RetrieveState.invalid;
+      this.notifyListeners();
+      return;
+    }
+    this.key = key;
+    this.state = RetrieveState.loading;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      this.meta = await this.service.fetchRetrieval(this.id);
+      this.state = RetrieveState.ready;
+    } catch (error) {
+      this.state = isGone(error) ? RetrieveState.gone : RetrieveState.error;
+    }
+    this.notifyListeners();
+  }
+
+  async open(): Promise<void> {
+    const { meta, key } = this;
+    if (this.busy || !meta || !key) return;
+    const isFile = meta.kind === DropKind.file;
+    this.busy = true;
+    this.error = null;
+    this.progress = isFile ? 0 : null;
+    this.progressBytes = 0;
+    this.notifyListeners();
+    try {
+      if (isFile) {
+        if (!meta.downloadUrl) throw new ApiException(ApiErrorCode.internalError, 'This file drop is missing its download URL.');
+        this.downloaded = await this.service.downloadAndDecryptFile(
+          meta.downloadUrl,
+          key,
+          (fraction, bytes) => {
+            this.progress = Math.min(1, Math.max(0, fraction));
+            this.progressBytes = bytes;
+            this.notifyListeners();
+          },
+          meta.sizeBytes,
+        );
+      } else {
+        if (!meta.encBody) throw new ApiException(ApiErrorCode.internalError, 'This note drop is missing its contents.');
+        this.noteText = await this.service.decryptNote(meta.encBody, key);
+      }
+      await this._recordRead();
+    } catch (error) {
+      // Burned, revoked or expired since the record was fetched: the drop is gone, not broken.
+      if (isGone(error)) this.state = RetrieveState.gone;
+      else this.error = error instanceof ApiException ? error.message : OPEN_FAILED;
+    } finally {
+      this.busy = false;
+      this.progress = null;
+      this.notifyListeners();
+    }
+  }
+
+  private async _recordRead(): Promise<void> {
+    try {
+      const result = await this.service.recordRead(this.id, this.deviceToken);
+      this.doneMessage = result.burned
+        ? 'Done. This was the final read — the drop has now been destroyed.'
+        : `Done. ${result.readsRemaining} read${result.readsRemaining === 1 ? '' : 's'} remaining.`;
+    } catch {
+      this.doneMessage = 'Done. (The read counter could not be updated.)';
+    }
+  }
+}
