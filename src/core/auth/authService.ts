@@ -215,6 +215,15 @@ export class AuthService extends Observable {
     await this.invalidateSession();
   }
 
+  /**
+   * After the account was deleted: its sessions ended with it, so nothing is asked of the
+   * server, and its biometric copy is forgotten without a prompt (it can sign nobody in).
+   */
+  async forgetDeletedAccount(): Promise<void> {
+    await ignoringErrors(() => this._biometricStore.disable());
+    await this.invalidateSession();
+  }
+
   async biometricSignInEnabled(): Promise<boolean> {
     return this._biometricStore.isEnabled();
   }

@@ -7,7 +7,7 @@ import { useAppTheme } from '../theme/theme';
 import { AppIcon, type AppIconName } from './AppIcon';
 import { AppText } from './AppText';
 
-export type AppButtonVariant = 'primary' | 'outlined' | 'text' | 'danger';
+export type AppButtonVariant = 'primary' | 'outlined' | 'text' | 'danger' | 'dangerOutlined';
 
 export interface AppButtonProps {
   label: string;
@@ -46,6 +46,7 @@ export function AppButton({
     primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: dark ? colors.accentSurface : colors.buttonBackground },
     danger: { background: colors.danger, foreground: '#FFFFFF', border: colors.danger },
     outlined: { background: 'transparent', foreground: colors.text, border: colors.borderStrong },
+    dangerOutlined: { background: 'transparent', foreground: colors.danger, border: colors.danger },
     text: { background: 'transparent', foreground: colors.accentStrong, border: 'transparent' },
   }[variant];
   const filled = variant === 'primary' || variant === 'danger';

@@ -8,6 +8,8 @@ import { AppText } from './AppText';
 export interface IconButtonProps {
   /** The accessibility label, also shown as a tooltip on hover or long press. */
   tooltip: string;
+  /** What assistive technology reads when it should say more than the tooltip (a count). */
+  accessibilityLabel?: string;
   onPress: () => void;
   children: ReactNode;
   disabled?: boolean;
@@ -16,14 +18,14 @@ export interface IconButtonProps {
 }
 
 /** A round icon-only button with a tooltip. */
-export function IconButton({ tooltip, onPress, children, disabled = false, size = 42, testID }: IconButtonProps) {
+export function IconButton({ tooltip, accessibilityLabel, onPress, children, disabled = false, size = 42, testID }: IconButtonProps) {
   const colors = useAppColors();
   const [hint, setHint] = useState(false);
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={tooltip}
+        accessibilityLabel={accessibilityLabel ?? tooltip}
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onPress}

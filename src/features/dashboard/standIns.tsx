@@ -23,10 +23,6 @@ export function DropsStandIn() {
   return <StandInScreen icon="cloud-upload-outline" title="Drops" message="Encrypted files and notes, shared by a one-time link." />;
 }
 
-export function AccountStandIn() {
-  return <StandInScreen icon="settings-outline" title="Account" message="Profile, sessions and security settings." />;
-}
-
 export function OnboardingStandIn() {
   return <StandInScreen icon="sparkles-outline" title="Set up Velorin" message="Terms, your Vault Key and your first nyms." />;
 }

@@ -1,1 +1,1 @@
-export { AccountStandIn as default } from '@/features/dashboard/standIns';
+export { AccountScreen as default } from '@/features/account/AccountScreen';

@@ -1,0 +1,169 @@
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { AppSwitcher } from '@/core/motion/AppSwitcher';
+import type { ApiClient } from '@/core/api/apiClient';
+import { useAppColors } from '@/core/theme/theme';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppSpinner } from '@/core/ui/AppSpinner';
+import { AppText } from '@/core/ui/AppText';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
+import { IconButton } from '@/core/ui/IconButton';
+import { LoadingState } from '@/core/ui/LoadingState';
+import { MessageState } from '@/core/ui/MessageState';
+import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
+import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+
+import { LoginActivityController, otherDevicesText, type Outcome } from './loginActivityController';
+import { formatSessionDate, type LoginSession } from './loginSession';
+import { SessionsService } from './sessionsService';
+
+/** The account's signed-in devices, each of which can be signed out, or all but this one. */
+export const LoginActivitySheet = Object.freeze({
+  /** Ends when the sheet is closed. */
+  async show(api: ApiClient, now: () => Date = () => new Date()): Promise<void> {
+    const service = new SessionsService(api);
+    await showAppSheet<void>((close) => <LoginActivityBody service={service} now={now} onClose={() => close()} />);
+  },
+});
+
+const report = (outcome: Outcome | null) => {
+  if (outcome) showAppSnack(outcome.message, { danger: outcome.danger });
+};
+
+export function LoginActivityBody({ service, now, onClose }: { service: SessionsService; now: () => Date; onClose: () => void }) {
+  const colors = useAppColors();
+  const { height } = useWindowDimensions();
+  const controller = useObservable(useOwnedObservable(() => new LoginActivityController(service)));
+
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  const revoke = async (session: LoginSession) => {
+    const confirmed = await confirmAppDialog({
+      title: 'Log out this device?',
+      message: `${session.deviceLabel} will be signed out immediately.`,
+      confirmLabel: 'Log out',
+      danger: true,
+    });
+    if (confirmed) report(await controller.revoke(session));
+  };
+
+  const revokeAll = async () => {
+    const confirmed = await confirmAppDialog({
+      title: 'Log out other devices?',
+      message: otherDevicesText(controller.otherCount),
+      confirmLabel: 'Log out',
+      danger: true,
+    });
+    if (confirmed) report(await controller.revokeAll());
+  };
+
+  const state = controller.loading ? 'loading' : controller.error !== null ? 'error' : controller.sessions.length === 0 ? 'empty' : 'list';
+  return (
+    <View style={{ maxHeight: height * 0.8 }}>
+      <View style={styles.header}>
+        <AppText variant="heading" accessibilityRole="header">
+          Login activity
+        </AppText>
+        <IconButton tooltip="Close" onPress={onClose} size={38}>
+          <AppIcon name="close" size={22} color={colors.textMuted} />
+        </IconButton>
+      </View>
+      <View style={[styles.divider, { backgroundColor: colors.border }]} />
+      <AppSwitcher switchKey={state} style={styles.body}>
+        {state === 'loading' ? (
+          <View style={styles.stateBox}>
+            <LoadingState />
+          </View>
+        ) : state === 'error' ? (
+          <View style={styles.stateBox}>
+            <MessageState
+              icon="alert-circle-outline"
+              tone="danger"
+              title="Something went wrong"
+              message={controller.error ?? undefined}
+              actionLabel="Retry"
+              onAction={() => void controller.load()}
+            />
+          </View>
+        ) : state === 'empty' ? (
+          <View style={styles.stateBox}>
+            <MessageState icon="phone-portrait-outline" title="No active sessions" />
+          </View>
+        ) : (
+          <ScrollView style={styles.list} accessibilityRole="list">
+            {controller.sessions.map((session, index) => (
+              <View key={session.id || `unnamed-${index}`}>
+                {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
+                <SessionRow session={session} now={now()} revoking={controller.revokingId === session.id} onRevoke={() => void revoke(session)} />
+              </View>
+            ))}
+          </ScrollView>
+        )}
+      </AppSwitcher>
+      {controller.canRevokeAll ? (
+        <AppButton
+          label="Log out of all other devices"
+          icon={controller.revokingAll ? undefined : 'log-out-outline'}
+          variant="danger"
+          fullWidth
+          busy={controller.revokingAll}
+          onPress={() => void revokeAll()}
+          style={styles.revokeAll}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function SessionRow({ session, now, revoking, onRevoke }: { session: LoginSession; now: Date; revoking: boolean; onRevoke: () => void }) {
+  const colors = useAppColors();
+  const parts = [
+    session.location,
+    session.current ? 'This device' : session.lastAccessAt ? `Last active ${formatSessionDate(session.lastAccessAt, now)}` : null,
+  ].filter((part): part is string => part !== null);
+  const subtitle = parts.join(' · ');
+  return (
+    <View style={styles.row}>
+      <View style={[styles.rowIcon, { backgroundColor: colors.surfaceMuted }]}>
+        <AppIcon name={session.mobile ? 'phone-portrait-outline' : 'desktop-outline'} size={20} color={colors.textMuted} />
+      </View>
+      <View style={styles.rowText}>
+        <AppText variant="bodyStrong" numberOfLines={1}>
+          {session.deviceLabel}
+        </AppText>
+        {subtitle ? (
+          <AppText variant="small" tone={session.current ? 'accentStrong' : 'muted'} numberOfLines={1}>
+            {subtitle}
+          </AppText>
+        ) : null}
+      </View>
+      {session.current ? null : revoking ? (
+        <View style={styles.trailing}>
+          <AppSpinner size={20} accessibilityLabel={`Signing out ${session.deviceLabel}`} />
+        </View>
+      ) : session.canRevoke ? (
+        <IconButton tooltip="Log out this device" onPress={onRevoke} size={40}>
+          <AppIcon name="log-out-outline" size={22} color={colors.danger} />
+        </IconButton>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingBottom: 10 },
+  divider: { height: StyleSheet.hairlineWidth * 2 },
+  body: { minHeight: 200 },
+  stateBox: { height: 260 },
+  list: { flexGrow: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
+  rowIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1 },
+  rowDivider: { height: StyleSheet.hairlineWidth },
+  trailing: { width: 40, alignItems: 'center' },
+  revokeAll: { marginTop: 14 },
+});
