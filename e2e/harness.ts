@@ -7,7 +7,7 @@ export type JourneyContext = {
   readonly webUrl: string;
   readonly serviceUrl: string;
   /** A fresh browser context (own storage) and page. */
-  newPage(options?: { colorScheme?: ColorScheme; reducedMotion?: 'reduce' | 'no-preference' }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(options?: { colorScheme?: ColorScheme; reducedMotion?: 'reduce' | 'no-preference'; userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>;
   /** Screenshots of the page as it is, in light and in dark, kept under e2e/out/<journey>/. */
   shoot(page: Page, name: string): Promise<void>;
   /** JSON call to the local service (its dev routes included). */

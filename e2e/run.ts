@@ -188,6 +188,7 @@ async function main(): Promise<number> {
             deviceScaleFactor: 1,
             colorScheme: options.colorScheme ?? 'light',
             reducedMotion: options.reducedMotion ?? 'no-preference',
+            ...(options.userAgent ? { userAgent: options.userAgent } : {}),
           });
           contexts.push(ctx);
           // tsx names functions with a helper; functions handed to page.evaluate need it too.
