@@ -89,6 +89,22 @@ describe('/me', () => {
     }
   });
 
+  it('leaves no table able to outlive or block an account’s deletion', () => {
+    // Every foreign key cascades (or lets go), so deleting the account row reaches every table
+    // below it and no remaining row can make the deletion fail; every account_id is such a key.
+    const tables = service.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+    const faults: string[] = [];
+    for (const { name } of tables) {
+      const keys = service.db.prepare(`PRAGMA foreign_key_list("${name}")`).all() as { table: string; from: string; on_delete: string }[];
+      for (const key of keys) if (!['CASCADE', 'SET NULL'].includes(key.on_delete)) faults.push(`${name}.${key.from} → ${key.table}: ${key.on_delete}`);
+      const columns = service.db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[];
+      if (name !== 'accounts' && columns.some((c) => c.name === 'account_id') && !keys.some((k) => k.from === 'account_id' && k.table === 'accounts')) {
+        faults.push(`${name}.account_id is not a key of accounts`);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+
   it('never lets one account act on another', async () => {
     const first = await signedIn(service, 'first@example.com');
     const second = await signedIn(service, 'second@example.com');

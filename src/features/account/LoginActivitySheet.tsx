@@ -28,6 +28,9 @@ export const LoginActivitySheet = Object.freeze({
   },
 });
 
+/** Header, divider, the revoke-all button and sheet padding around the list. */
+const SHEET_CHROME = 190;
+
 const report = (outcome: Outcome | null) => {
   if (outcome) showAppSnack(outcome.message, { danger: outcome.danger });
 };
@@ -94,7 +97,8 @@ export function LoginActivityBody({ service, now, onClose }: { service: Sessions
             <MessageState icon="phone-portrait-outline" title="No active sessions" />
           </View>
         ) : (
-          <ScrollView style={styles.list} accessibilityRole="list">
+          // Bounded itself: the cross-fade's layers do not shrink to the sheet's limit.
+          <ScrollView style={[styles.list, { maxHeight: height * 0.8 - SHEET_CHROME }]} accessibilityRole="list">
             {controller.sessions.map((session, index) => (
               <View key={session.id || `unnamed-${index}`}>
                 {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
@@ -157,7 +161,7 @@ function SessionRow({ session, now, revoking, onRevoke }: { session: LoginSessio
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingBottom: 10 },
   divider: { height: StyleSheet.hairlineWidth * 2 },
-  body: { minHeight: 200 },
+  body: { minHeight: 120 },
   stateBox: { height: 260 },
   list: { flexGrow: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },

@@ -20,6 +20,9 @@ import type { AppNotification, NotificationType } from '@/features/notifications
 import { NotificationsStatus, type NotificationsStore } from '@/features/notifications/notificationsStore';
 
 type Go = (route: string) => void;
+/** Header, divider and sheet padding above and below the list. */
+const PANEL_CHROME = 110;
+
 const replaceRoute: Go = (route) => router.replace(route as never);
 
 /** "9+" from ten on. */
@@ -135,7 +138,8 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
             <MessageState icon="notifications-off-outline" title="You're all caught up." />
           </View>
         ) : (
-          <ScrollView style={styles.list} accessibilityRole="list">
+          // Bounded itself: the cross-fade's layers do not shrink to the sheet's limit.
+          <ScrollView style={[styles.list, { maxHeight: height * 0.7 - PANEL_CHROME }]} accessibilityRole="list">
             {list.items.map((item, index) => (
               <FadeSlideIn key={item.id} delay={AppDurations.stagger(index)}>
                 {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
