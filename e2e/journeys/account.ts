@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
 import { signInThroughScreens, waitForPath, codeFor } from './signIn.ts';
 
@@ -67,6 +68,7 @@ const journeys: Journey[] = [
 
       await openAccount(first);
       await ctx.shoot(first, '1-account');
+      await checkA11y(first, 'account');
       ctx.step('the first sees both sessions, its own marked, and logs the phone out');
       await openLoginActivity(first);
       await first.getByText('This device', { exact: true }).waitFor();
@@ -74,9 +76,13 @@ const journeys: Journey[] = [
       assert((await first.getByText(DESKTOP, { exact: true }).count()) === 1, 'the desktop session is not listed');
       assert((await sessionRows(first).count()) === 1, 'the current session offers a log-out');
       await ctx.shoot(first, '2-login-activity');
+      await checkA11y(first, 'login activity');
       await sessionRows(first).click();
       await first.getByRole('alertdialog').waitFor();
       await ctx.shoot(first, '3-confirm-log-out');
+      // The sheet below keeps the web modal's aria-modal without its dialog role while the
+      // confirmation is on top; that belongs to the shared overlay layer, not to this screen.
+      await checkA11y(first, 'log-out confirmation', { exclude: ['[aria-modal="true"]:not([role])'] });
       await confirmLogOut(first);
       await first.getByText(`Signed out ${PHONE}.`).waitFor();
       await first.getByText(PHONE, { exact: true }).waitFor({ state: 'detached' });
@@ -128,17 +134,20 @@ const journeys: Journey[] = [
       await first.reload();
       const bell = first.getByRole('button', { name: /^Notifications/ });
       await eventually(async () => (await bell.getAttribute('aria-label')) === 'Notifications, 9 unread notifications', 'nine unread', 20_000);
+      assert((await first.getByTestId('notification-badge').innerText()).trim() === '9', 'nine reads 9');
       for (let i = 9; i < 12; i++) await ctx.service('POST', '/dev/notifications', { email, ...notices[i % 3]!, title: `${notices[i % 3]!.title} ${i + 1}` });
       await first.reload();
       await eventually(async () => (await bell.getAttribute('aria-label')) === 'Notifications, 12 unread notifications', 'twelve unread', 20_000);
-      assert((await bell.innerText()).includes('9+'), `the badge reads ${await bell.innerText()}`);
+      const badge = await first.getByTestId('notification-badge').innerText();
+      assert(badge.trim() === '9+', `the badge reads ${badge}`);
       await ctx.shoot(first, '6-bell');
 
       ctx.step('the panel opens the route of each row; the keyboard reaches it');
       await bell.focus();
       await first.keyboard.press('Enter');
-      await first.getByRole('button', { name: /^Invoice from Acme 10, Shadow, unread/ }).waitFor();
+      await first.getByRole('button', { name: /^Invoice from Acme 10\s*Shadow\s*Unread/ }).waitFor();
       await ctx.shoot(first, '7-panel');
+      await checkA11y(first, 'notifications panel');
       await first.getByRole('button', { name: /^Invoice from Acme 10/ }).click();
       await waitForPath(first, '/nym/nym-route-1');
       // The mailbox sits outside the dashboard and its bell.
@@ -166,6 +175,7 @@ const journeys: Journey[] = [
       assert(await confirm.isDisabled(), 'deletion offered for a different address');
       await dialog.getByLabel('Type your email to confirm').fill(`${email.toUpperCase()} `);
       await ctx.shoot(first, '9-delete-dialog');
+      await checkA11y(first, 'delete dialog');
       await confirm.click();
       await waitForPath(first, '/login');
       await ctx.shoot(first, '10-deleted');

@@ -46,7 +46,8 @@ export function AppButton({
     primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: dark ? colors.accentSurface : colors.buttonBackground },
     danger: { background: colors.danger, foreground: '#FFFFFF', border: colors.danger },
     outlined: { background: 'transparent', foreground: colors.text, border: colors.borderStrong },
-    dangerOutlined: { background: 'transparent', foreground: colors.danger, border: colors.danger },
+    // The danger red is too dim on the dark page for a label; the edge and icon carry the tone.
+    dangerOutlined: { background: 'transparent', foreground: dark ? colors.text : colors.danger, border: colors.danger },
     text: { background: 'transparent', foreground: colors.accentStrong, border: 'transparent' },
   }[variant];
   const filled = variant === 'primary' || variant === 'danger';
@@ -75,7 +76,7 @@ export function AppButton({
     >
       <BusySwap busy={busy} size={20} color={palette.foreground}>
         <View style={styles.content}>
-          {icon ? <AppIcon name={icon} size={compact ? 18 : 20} color={foreground} /> : null}
+          {icon ? <AppIcon name={icon} size={compact ? 18 : 20} color={variant === 'dangerOutlined' && !disabled ? colors.danger : foreground} /> : null}
           <AppText variant="label" style={{ color: foreground }} numberOfLines={1}>
             {label}
           </AppText>

@@ -15,7 +15,8 @@ export interface ConfirmOptions {
 
 /** Asks for a yes or no in the app's own dialog; dismissing it counts as no. */
 export async function confirmAppDialog({ title, message, confirmLabel, cancelLabel = 'Cancel', danger = false }: ConfirmOptions): Promise<boolean> {
-  const answer = await showAppDialog<boolean>((close) => (
+  const answer = await showAppDialog<boolean>(
+    (close) => (
     <View role="alertdialog" aria-label={title}>
       <AppText variant="heading" accessibilityRole="header">
         {title}
@@ -28,7 +29,9 @@ export async function confirmAppDialog({ title, message, confirmLabel, cancelLab
         <AppButton label={confirmLabel} variant={danger ? 'danger' : 'primary'} compact onPress={() => close(true)} />
       </View>
     </View>
-  ));
+    ),
+    { label: title },
+  );
   return answer === true;
 }
 

@@ -11,6 +11,7 @@ import { AppIcon } from '@/core/ui/AppIcon';
 import { AppSwitch } from '@/core/ui/AppSwitch';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
+import { ErrorBox } from '@/core/ui/ErrorBox';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { LoadingState } from '@/core/ui/LoadingState';
 import { MessageState } from '@/core/ui/MessageState';
@@ -91,9 +92,10 @@ function AccountView({ user }: { user: CurrentUser }) {
   };
 
   const deleteAccount = async () => {
-    const deleted = await showAppDialog<boolean>((close) => (
-      <DeleteAccountDialog email={user.email} remove={(email) => controller.deleteAccount(email)} onClose={close} />
-    ));
+    const deleted = await showAppDialog<boolean>(
+      (close) => <DeleteAccountDialog email={user.email} remove={(email) => controller.deleteAccount(email)} onClose={close} />,
+      { label: 'Delete account', key: 'delete-account' },
+    );
     if (deleted === true) await controller.finishDeletion();
   };
 
@@ -243,11 +245,7 @@ export function DeleteAccountDialog({
         disabled={deleting}
         onSubmitEditing={() => void confirm()}
       />
-      {error ? (
-        <AppText variant="small" tone="danger" accessibilityRole="alert" style={styles.dialogError}>
-          {error}
-        </AppText>
-      ) : null}
+      {error ? <ErrorBox message={error} style={styles.dialogError} /> : null}
       <View style={styles.dialogActions}>
         <AppButton label="Cancel" variant="text" compact disabled={deleting} onPress={() => onClose()} />
         <AppButton

@@ -24,7 +24,7 @@ export const LoginActivitySheet = Object.freeze({
   /** Ends when the sheet is closed. */
   async show(api: ApiClient, now: () => Date = () => new Date()): Promise<void> {
     const service = new SessionsService(api);
-    await showAppSheet<void>((close) => <LoginActivityBody service={service} now={now} onClose={() => close()} />);
+    await showAppSheet<void>(() => <LoginActivityBody service={service} now={now} />, { label: 'Login activity', key: 'login-activity' });
   },
 });
 
@@ -35,7 +35,7 @@ const report = (outcome: Outcome | null) => {
   if (outcome) showAppSnack(outcome.message, { danger: outcome.danger });
 };
 
-export function LoginActivityBody({ service, now, onClose }: { service: SessionsService; now: () => Date; onClose: () => void }) {
+export function LoginActivityBody({ service, now }: { service: SessionsService; now: () => Date }) {
   const colors = useAppColors();
   const { height } = useWindowDimensions();
   const controller = useObservable(useOwnedObservable(() => new LoginActivityController(service)));
@@ -68,12 +68,10 @@ export function LoginActivityBody({ service, now, onClose }: { service: Sessions
   return (
     <View style={{ maxHeight: height * 0.8 }}>
       <View style={styles.header}>
+        {/* The sheet's own frame carries the close button. */}
         <AppText variant="heading" accessibilityRole="header">
           Login activity
         </AppText>
-        <IconButton tooltip="Close" onPress={onClose} size={38}>
-          <AppIcon name="close" size={22} color={colors.textMuted} />
-        </IconButton>
       </View>
       <View style={[styles.divider, { backgroundColor: colors.border }]} />
       <AppSwitcher switchKey={state} style={styles.body}>
@@ -100,7 +98,7 @@ export function LoginActivityBody({ service, now, onClose }: { service: Sessions
           // Bounded itself: the cross-fade's layers do not shrink to the sheet's limit.
           <ScrollView style={[styles.list, { maxHeight: height * 0.8 - SHEET_CHROME }]} accessibilityRole="list">
             {controller.sessions.map((session, index) => (
-              <View key={session.id || `unnamed-${index}`}>
+              <View key={session.id || `unnamed-${index}`} role="listitem">
                 {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
                 <SessionRow session={session} now={now()} revoking={controller.revokingId === session.id} onRevoke={() => void revoke(session)} />
               </View>

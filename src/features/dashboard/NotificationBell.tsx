@@ -7,7 +7,7 @@ import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { AppDurations, useAnimatedTarget } from '@/core/motion/motion';
 import { Pressable } from '@/core/motion/Pressable';
 import { Skeleton, SkeletonGroup } from '@/core/motion/Skeleton';
-import { useAppColors } from '@/core/theme/theme';
+import { useAppColors, useAppTheme } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
@@ -42,7 +42,7 @@ export interface NotificationBellProps {
 /** The bell of the top bar: the unread count, and the panel of notifications. */
 export function NotificationBell({ go = replaceRoute }: NotificationBellProps) {
   const list = useObservable(useNotificationsStore());
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
   const unread = list.unreadCount;
   const scale = useAnimatedTarget(unread > 0 ? 1 : 0, AppDurations.iconSwap);
 
@@ -60,15 +60,24 @@ export function NotificationBell({ go = replaceRoute }: NotificationBellProps) {
     <View>
       <IconButton tooltip="Notifications" accessibilityLabel={unread > 0 ? `Notifications, ${unreadLabel(unread)}` : undefined} onPress={openPanel}>
         <AppIcon name="notifications-outline" size={22} color={colors.text} />
-        <Animated.View
-          pointerEvents="none"
-          style={[styles.badge, { backgroundColor: colors.accent, borderColor: colors.background, transform: [{ scale }] }]}
-        >
-          <AppText variant="caption" style={[styles.badgeText, { color: colors.onAccent }]}>
-            {unread > 0 ? badgeText(unread) : ''}
-          </AppText>
-        </Animated.View>
       </IconButton>
+      {/* Beside the button, not in it: the button's name carries the full count. White on the light
+          accent would be too faint. */}
+      <Animated.View
+        testID="notification-badge"
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        style={[
+          styles.badge,
+          { backgroundColor: dark ? colors.accent : colors.accentStrong, borderColor: colors.background, transform: [{ scale }] },
+        ]}
+      >
+        <AppText variant="caption" style={[styles.badgeText, { color: colors.onAccent }]}>
+          {unread > 0 ? badgeText(unread) : ''}
+        </AppText>
+      </Animated.View>
       {/* Tells assistive technology when the count changes; drawn nowhere. */}
       <View style={styles.hidden} accessibilityLiveRegion="polite" aria-live="polite">
         <AppText>{unread > 0 ? unreadLabel(unread) : ''}</AppText>
@@ -142,8 +151,10 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
           <ScrollView style={[styles.list, { maxHeight: height * 0.7 - PANEL_CHROME }]} accessibilityRole="list">
             {list.items.map((item, index) => (
               <FadeSlideIn key={item.id} delay={AppDurations.stagger(index)}>
-                {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
-                <NotificationRow item={item} onPress={() => open(item)} />
+                <View role="listitem">
+                  {index > 0 ? <View style={[styles.rowDivider, { backgroundColor: colors.border }]} /> : null}
+                  <NotificationRow item={item} onPress={() => open(item)} />
+                </View>
               </FadeSlideIn>
             ))}
           </ScrollView>
@@ -156,11 +167,9 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
 function NotificationRow({ item, onPress }: { item: AppNotification; onPress: () => void }) {
   const colors = useAppColors();
   const title = item.title || 'Notification';
-  const label = [title, item.nymName, item.read ? null : 'unread'].filter(Boolean).join(', ');
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
       onPress={onPress}
       style={[styles.row, { backgroundColor: item.read ? 'transparent' : colors.accentSurface }]}
     >
@@ -177,7 +186,12 @@ function NotificationRow({ item, onPress }: { item: AppNotification; onPress: ()
           </AppText>
         ) : null}
       </View>
-      {item.read ? null : <View style={[styles.dot, { backgroundColor: colors.accent }]} />}
+      {item.read ? null : (
+        <View style={[styles.dot, { backgroundColor: colors.accent }]}>
+          {/* Read out with the row's text, where the dot alone says nothing. */}
+          <AppText style={styles.hidden}>Unread</AppText>
+        </View>
+      )}
     </Pressable>
   );
 }
