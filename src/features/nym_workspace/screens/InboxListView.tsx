@@ -64,7 +64,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           )
         ) : (
           <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={[styles.card, { borderColor: colors.border, backgroundColor: colors.surface }]} accessibilityRole="list">
+            <View style={[styles.card, { borderColor: colors.border, backgroundColor: colors.surface }]}>
               {c.rows.map((row, index) => (
                 <FadeSlideIn key={row.item.id} offset={8} delay={AppDurations.stagger(index)}>
                   {index > 0 ? <View style={[styles.divider, { backgroundColor: colors.border }]} /> : null}
@@ -102,8 +102,13 @@ function InboxRowView({ row, onPress }: { row: InboxRow; onPress: () => void }) 
   const [first, second] = rowTexts(row);
   const date = row.item.receivedAt ? formatEmailDate(row.item.receivedAt) : null;
   return (
-    <Pressable onPress={onPress} pressedScale={0.99} style={styles.row} accessibilityRole="button" accessibilityLabel={`${unread ? 'Unread. ' : ''}${first}. ${second}`}>
-      <Animated.View style={[styles.dot, { backgroundColor: colors.accent, opacity: dot }]} />
+    <Pressable onPress={onPress} pressedScale={0.99} style={styles.row} accessibilityRole="button">
+      {/* Named only while unread, so the row's spoken name starts with it. */}
+      <Animated.View
+        accessibilityRole={unread ? 'image' : undefined}
+        accessibilityLabel={unread ? 'Unread' : undefined}
+        style={[styles.dot, { backgroundColor: colors.accent, opacity: dot }]}
+      />
       <View style={styles.rowTexts}>
         <View style={styles.firstLine}>
           {row.item.direction === 'sent' ? <ToTag /> : null}

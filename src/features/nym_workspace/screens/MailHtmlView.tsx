@@ -139,7 +139,8 @@ function renderBlock(node: MailNode, context: Context, color: string, pre: boole
 }
 
 function MailImage({ node, context }: { node: Extract<MailNode, { kind: 'image' }>; context: Context }) {
-  const [ratio, setRatio] = useState(16 / 9);
+  // Drawn at its own size, never wider than the card; nothing is drawn until it has loaded.
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   if (node.remote && !context.showRemote) {
     return (
       <View style={[styles.placeholder, { borderColor: context.borderColor }]}>
@@ -159,9 +160,9 @@ function MailImage({ node, context }: { node: Extract<MailNode, { kind: 'image' 
       resizeMode="contain"
       onLoad={(event) => {
         const { width, height } = event.nativeEvent.source ?? {};
-        if (width && height) setRatio(width / height);
+        if (width && height) setSize({ width, height });
       }}
-      style={[styles.image, { aspectRatio: ratio }]}
+      style={[styles.image, size ? { width: size.width, aspectRatio: size.width / size.height } : styles.unloaded]}
     />
   );
 }
@@ -175,7 +176,8 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', gap: 8, marginVertical: 2 },
   itemBody: { flex: 1 },
   rule: { height: StyleSheet.hairlineWidth, marginVertical: 10 },
-  image: { width: '100%', maxWidth: 560, marginVertical: 6 },
+  image: { maxWidth: '100%', marginVertical: 6 },
+  unloaded: { width: 1, height: 1, opacity: 0 },
   placeholder: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -107,7 +107,8 @@ function composerKey(config: object | null): number {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 6, paddingVertical: 6, borderBottomWidth: 1 },
+  // Above the banner, so the buttons' tooltips are not hidden under it.
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 6, paddingVertical: 6, borderBottomWidth: 1, zIndex: 10 },
   title: { flex: 1, marginHorizontal: 6 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 6, minHeight: 44 },
   bannerText: { flex: 1 },
