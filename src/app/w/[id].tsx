@@ -2,10 +2,11 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';
-import { WhisperChatStandIn } from '@/features/dashboard/standIns';
+import { WhisperChatScreen } from '@/features/public/WhisperChatScreen';
 
 export default function WhisperLinkRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const linkKey = publicLinkKey(useLinkFragment(`/w/${id}`));
-  return <WhisperChatStandIn whisperId={id} linkKey={linkKey} />;
+  // A new link is a new conversation: the screen starts over rather than reusing the old one.
+  return <WhisperChatScreen key={`${id}#${linkKey ?? ''}`} whisperId={id} linkKey={linkKey} />;
 }

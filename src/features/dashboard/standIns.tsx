@@ -15,10 +15,6 @@ export function NymsStandIn() {
   );
 }
 
-export function WhispersStandIn() {
-  return <StandInScreen icon="chatbubbles-outline" title="Whispers" message="Short-lived, end-to-end encrypted conversations." />;
-}
-
 export function DropsStandIn() {
   return <StandInScreen icon="cloud-upload-outline" title="Drops" message="Encrypted files and notes, shared by a one-time link." />;
 }
@@ -33,16 +29,6 @@ export function RetrieveStandIn({ dropId, linkKey }: { dropId: string; linkKey: 
       icon={linkKey ? 'document-lock-outline' : 'link-outline'}
       title={linkKey ? 'Encrypted drop' : 'Incomplete link'}
       message={linkKey ? `Drop ${dropId} is ready to open on this device.` : 'This link is missing its key. Ask the sender for the full link.'}
-    />
-  );
-}
-
-export function WhisperChatStandIn({ whisperId, linkKey }: { whisperId: string; linkKey: string | null }) {
-  return (
-    <StandInScreen
-      icon={linkKey ? 'chatbubble-ellipses-outline' : 'link-outline'}
-      title={linkKey ? 'Private conversation' : 'Incomplete link'}
-      message={linkKey ? `Conversation ${whisperId} opens on this device.` : 'This link is missing its key. Ask the sender for the full link.'}
     />
   );
 }

@@ -1,1 +1,1 @@
-export { WhispersStandIn as default } from '@/features/dashboard/standIns';
+export { WhispersScreen as default } from '@/features/whispers/screens/WhispersScreen';
