@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingLeft: 12, paddingVertical: 4 },
-  linkText: { flex: 1 },
+  linkText: { flex: 1, minWidth: 0 },
   qrRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   qr: { borderWidth: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   qrHint: { flex: 1 },

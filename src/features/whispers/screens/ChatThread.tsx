@@ -141,7 +141,7 @@ function MessageBubble({ message }: { message: ChatMessage }) {
           {time}
         </AppText>
         {mine && !message.pending ? (
-          <View accessible accessibilityLabel="Delivered">
+          <View accessible accessibilityRole="image" accessibilityLabel="Delivered">
             <AppIcon name="checkmark-done" size={14} color={withAlpha(foreground, 0.8)} />
           </View>
         ) : null}

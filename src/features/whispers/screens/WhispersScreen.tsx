@@ -55,11 +55,9 @@ export function WhispersScreen() {
   const { colors } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]} {...landmarkProps('main', 'Whispers')}>
-      <AppSwitcher switchKey={controller.view} style={styles.root}>
-        {controller.view === 'manage' ? <ManageView controller={controller} /> : null}
-        {controller.view === 'threads' ? <ThreadsView controller={controller} /> : null}
-        {controller.view === 'chat' ? <ChatView controller={controller} /> : null}
-      </AppSwitcher>
+      {controller.view === 'manage' ? <ManageView controller={controller} /> : null}
+      {controller.view === 'threads' ? <ThreadsView controller={controller} /> : null}
+      {controller.view === 'chat' ? <ChatView controller={controller} /> : null}
     </View>
   );
 }
@@ -146,10 +144,10 @@ function CreateComposer({ controller }: ViewProps) {
       <View>
         <ExpirySlider stops={DURATION_CHOICES} value={index} onChange={setIndex} disabled={creating} label="Conversations burn after" format={hours} />
         <View style={styles.sliderEnds}>
-          <AppText variant="caption" tone="subtle">
+          <AppText variant="caption" tone="muted">
             1h
           </AppText>
-          <AppText variant="caption" tone="subtle">
+          <AppText variant="caption" tone="muted">
             72h
           </AppText>
         </View>
@@ -411,21 +409,23 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
   };
   return (
     <View style={[styles.card, styles.threadCard, { borderColor: colors.border, backgroundColor: colors.surface }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Open conversation" onPress={() => void open()} style={styles.threadMain} testID="thread-card">
-        <View style={[styles.threadIcon, { backgroundColor: colors.accentSurface }]}>
-          <AppIcon name="chatbubbles-outline" size={18} color={colors.accentStrong} />
-        </View>
-        <View style={styles.flex}>
-          <AppText variant="label">Conversation</AppText>
-          {thread.expiresAt ? (
-            <WhisperCountdown expiresAt={thread.expiresAt} />
-          ) : (
-            <AppText variant="caption" tone="muted">
-              Active
-            </AppText>
-          )}
-        </View>
-      </Pressable>
+      <View style={styles.flex}>
+        <Pressable accessibilityRole="button" onPress={() => void open()} style={styles.threadPress} testID="thread-card">
+          <View style={[styles.threadIcon, { backgroundColor: colors.accentSurface }]}>
+            <AppIcon name="chatbubbles-outline" size={18} color={colors.accentStrong} />
+          </View>
+          <View style={styles.flex}>
+            <AppText variant="label">Conversation</AppText>
+            {thread.expiresAt ? (
+              <WhisperCountdown expiresAt={thread.expiresAt} />
+            ) : (
+              <AppText variant="caption" tone="muted">
+                Active
+              </AppText>
+            )}
+          </View>
+        </Pressable>
+      </View>
       <IconButton tooltip="Burn conversation" onPress={() => void burn()}>
         <AppIcon name="trash-outline" size={20} color={colors.danger} />
       </IconButton>
@@ -516,7 +516,7 @@ const styles = StyleSheet.create({
   sliderEnds: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 },
   viewHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth * 2 },
   threadCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  threadMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  threadPress: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   threadIcon: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   chatBody: { flex: 1, padding: 16, width: '100%', maxWidth: 760, alignSelf: 'center' },
   dialog: { gap: 12 },

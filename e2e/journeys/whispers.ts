@@ -1,0 +1,175 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { checkA11y } from '../a11y.ts';
+import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
+import { signInThroughScreens, waitForPath } from './signIn.ts';
+
+const VAULT_KEY = 'amber orbit lantern meadow quartz river summit';
+const BURNED = 'This conversation has burned. Its messages are gone for good.';
+
+const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com`;
+
+async function openWhispers(ctx: JourneyContext, page: Page, email: string): Promise<void> {
+  await signInThroughScreens(ctx, page, email);
+  await waitForPath(page, '/nyms');
+  await page.getByRole('tab', { name: /Whispers/ }).first().click();
+  await waitForPath(page, '/whispers');
+  await page.getByText('Share a link to start an ephemeral').waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+}
+
+/** Texts of the chat bubbles in order, with pending ones marked. */
+async function bubbles(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="message"], [data-testid="message-pending"]').evaluateAll((nodes) =>
+    nodes.map((node) => `${node.getAttribute('data-testid') === 'message-pending' ? '…' : ''}${node.querySelector('div')?.textContent ?? ''}`),
+  );
+}
+
+async function untilBubbles(page: Page, expected: string[], what: string): Promise<void> {
+  let last: string[] = [];
+  await eventually(
+    async () => {
+      last = await bubbles(page);
+      return JSON.stringify(last) === JSON.stringify(expected);
+    },
+    `${what}: wanted ${JSON.stringify(expected)}`,
+    40_000,
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}, saw ${JSON.stringify(last)}`);
+  });
+}
+
+const status = (page: Page): Locator => page.getByTestId('connection-status');
+
+const journeys: Journey[] = [
+  {
+    name: 'whispers: owner and guest chat across a service restart until it burns',
+    async run(ctx) {
+      const email = unique('whisperer');
+      const created = await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
+      assert(created.status === 201, `account not created: ${created.status}`);
+      const { context: ownerContext, page: owner } = await ctx.newPage();
+      await openWhispers(ctx, owner, email);
+      await owner.getByText('No whispers yet').waitFor();
+      await ctx.shoot(owner, '1-empty-locked');
+      await checkA11y(owner, 'whispers, vault locked');
+      assert(await owner.getByRole('button', { name: 'Create whisper' }).isDisabled(), 'create is enabled while the vault is locked');
+
+      ctx.step('unlock, pick a duration by keyboard, create; the link is shown once with its QR code');
+      await owner.getByRole('button', { name: 'Unlock', exact: true }).first().click();
+      await owner.getByLabel('Vault Key').fill(VAULT_KEY);
+      await owner.getByRole('button', { name: 'Unlock', exact: true }).last().click();
+      await owner.getByLabel('Vault Key').waitFor({ state: 'detached' });
+      await owner.getByLabel('Name', { exact: true }).fill('Tip line');
+      const slider = owner.getByTestId('expiry-slider');
+      await slider.focus();
+      await owner.keyboard.press('ArrowRight');
+      await owner.keyboard.press('ArrowRight');
+      assert((await owner.getByTestId('duration-choice').textContent()) === '48h', 'the arrow keys did not move the slider to 48h');
+      await owner.keyboard.press('Home');
+      assert((await owner.getByTestId('duration-choice').textContent()) === '1h', 'Home did not move the slider to 1h');
+      const box = (await slider.boundingBox())!;
+      await owner.mouse.click(box.x + box.width * 0.62, box.y + box.height / 2);
+      assert((await owner.getByTestId('duration-choice').textContent()) === '24h', 'a click did not select the nearest stop (24h)');
+      await owner.getByRole('button', { name: 'Create whisper' }).click();
+      await owner.getByText('Share link ready').waitFor();
+      const link = (await owner.getByTestId('one-time-link-text').textContent())!.trim();
+      assert(/\/w\/[0-9a-f-]{36}#k=[A-Za-z0-9_-]{43}$/.test(link), `unexpected link ${link}`);
+      await owner.getByTestId('one-time-link-qr').waitFor();
+      await ctx.shoot(owner, '2-link-ready');
+      await checkA11y(owner, 'whispers, link ready');
+      await owner.getByRole('button', { name: 'Done' }).click();
+      await owner.getByText('Share link ready').waitFor({ state: 'detached' });
+      await owner.getByTestId('whisper-card').waitFor();
+      await owner.getByTestId('whisper-card').scrollIntoViewIfNeeded();
+      await ctx.shoot(owner, '2b-whisper-list');
+
+      ctx.step('a guest opens the link and writes');
+      const { page: guest } = await ctx.newPage({ colorScheme: 'dark' });
+      await guest.goto(link);
+      await guest.getByText('No messages yet. Say hello — it stays encrypted.').waitFor({ timeout: 30_000 });
+      await eventually(async () => (await status(guest).textContent()) === 'Open', 'guest connection open');
+      await ctx.shoot(guest, '3-guest-empty');
+      await checkA11y(guest, 'guest chat');
+      await send(guest, 'Hello, is this the tip line?');
+      await untilBubbles(guest, ['Hello, is this the tip line?'], 'the guest sees its message confirmed');
+
+      ctx.step('the owner sees the conversation and answers');
+      await owner.getByRole('button', { name: 'Conversations' }).click();
+      await owner.getByTestId('thread-card').waitFor();
+      await ctx.shoot(owner, '4-threads');
+      await checkA11y(owner, 'whisper conversations');
+      await owner.getByTestId('thread-card').click();
+      await untilBubbles(owner, ['Hello, is this the tip line?'], 'the owner reads the guest');
+      await send(owner, 'Yes. What did you see?');
+      await untilBubbles(guest, ['Hello, is this the tip line?', 'Yes. What did you see?'], 'the guest reads the answer');
+      await untilBubbles(owner, ['Hello, is this the tip line?', 'Yes. What did you see?'], 'the owner sees its answer confirmed');
+      await ctx.shoot(owner, '5-owner-chat');
+      await ctx.shoot(guest, '5-guest-chat');
+      await checkA11y(owner, 'owner chat');
+
+      ctx.step('the service restarts mid-conversation; what was sent meanwhile arrives once, in order');
+      await ctx.stopService();
+      await eventually(async () => (await status(guest).textContent()) === 'Reconnecting', 'guest notices the drop', 20_000);
+      await eventually(async () => (await status(owner).textContent()) === 'Reconnecting', 'owner notices the drop', 20_000);
+      await send(guest, 'A van, twice.');
+      await send(guest, 'Blue, no plates.');
+      await send(owner, 'Thank you.');
+      await ctx.shoot(guest, '6-guest-offline');
+      await ctx.startService();
+      const after = ['Hello, is this the tip line?', 'Yes. What did you see?', 'A van, twice.', 'Blue, no plates.', 'Thank you.'];
+      const ownerOrder = ['Hello, is this the tip line?', 'Yes. What did you see?', 'Thank you.', 'A van, twice.', 'Blue, no plates.'];
+      // Each side's own queued frames go first when it reconnects; which side is back first decides the order.
+      await eventually(
+        async () => {
+          const seen = await bubbles(guest);
+          return JSON.stringify(seen) === JSON.stringify(after) || JSON.stringify(seen) === JSON.stringify(ownerOrder);
+        },
+        'the guest has everything once',
+        60_000,
+      );
+      const final = await bubbles(guest);
+      await untilBubbles(owner, final, 'the owner has the same conversation');
+      await eventually(async () => (await status(owner).textContent()) === 'Open', 'owner back open', 20_000);
+      await ctx.shoot(owner, '7-owner-after-restart');
+
+      ctx.step('the owner burns it from another tab; both sides show that it burned');
+      const other = await ownerContext.newPage();
+      await other.goto(`${ctx.webUrl}/whispers`);
+      await other.getByRole('button', { name: 'Conversations' }).click();
+      await other.getByRole('button', { name: 'Burn conversation' }).click();
+      await other.getByText('Burn this conversation?').waitFor();
+      await ctx.shoot(other, '8-burn-confirm');
+      await other.getByRole('button', { name: 'Burn', exact: true }).click();
+      await other.getByText('No conversations yet').waitFor();
+      await owner.getByText(BURNED).waitFor({ timeout: 20_000 });
+      await guest.getByText(BURNED).waitFor({ timeout: 20_000 });
+      assert((await status(guest).textContent()) === 'Burned', 'the guest pill does not read Burned');
+      assert((await guest.getByLabel('Message', { exact: true }).count()) === 0, 'the guest can still type');
+      await owner.bringToFront();
+      await ctx.shoot(owner, '9-owner-burned');
+      await ctx.shoot(guest, '9-guest-burned');
+      await checkA11y(guest, 'burned chat');
+    },
+  },
+  {
+    name: 'whispers: broken and switched-off links',
+    async run(ctx) {
+      const { page } = await ctx.newPage();
+      await page.goto(`${ctx.webUrl}/w/some-id`);
+      await page.getByText('This link looks broken').waitFor({ timeout: 30_000 });
+      await ctx.shoot(page, 'broken-link');
+      await checkA11y(page, 'broken whisper link');
+      await page.goto(`${ctx.webUrl}/w/no-such-whisper#k=${'A'.repeat(43)}`);
+      await page.getByText('Something went wrong').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      await ctx.shoot(page, 'unknown-whisper');
+    },
+  },
+];
+
+export default journeys;
