@@ -50,6 +50,7 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       transform: webTransform,
+      setupFiles: ['<rootDir>/test/setup/webGlobals.ts'],
       moduleNameMapper,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.web.test.tsx'],

@@ -8,6 +8,7 @@ export const AUTH_MESSAGES = Object.freeze({
   emailAlreadyRegistered: 'An account with this email already exists.',
   emailRefused: 'This email cannot be used.',
   invalidOtp: 'That code was not correct.',
+  otpExpired: 'This code has expired. Send a new one.',
 });
 
 /** A sign-in failure whose message is fit to show the person as it stands. */
@@ -60,6 +61,29 @@ export class InvalidOtpException extends AuthException {
     super(message);
   }
 }
+
+/** The code's lifetime ran out: code entry stays closed until a new code is sent. */
+export class OtpExpiredException extends InvalidOtpException {
+  constructor(message: string = AUTH_MESSAGES.otpExpired) {
+    super(message, true);
+  }
+}
+
+/** A new code was refused because the last one is too recent; no mail went out. */
+export class OtpResendCooldownException extends AuthException {
+  constructor(
+    message: string,
+    readonly waitSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The identity server dropped the attempt (its login session timed out) and is back at its
+ * first step: the address must be submitted again.
+ */
+export class LoginRestartedException extends InvalidCredentialException {}
 
 /** The identity server answered 500 or more, or with no status: a transport failure. */
 export class IdentityServerError extends Error {

@@ -9,6 +9,9 @@ import {
   EmailAlreadyRegisteredException,
   InvalidCredentialException,
   InvalidOtpException,
+  LoginRestartedException,
+  OtpExpiredException,
+  OtpResendCooldownException,
 } from './authException';
 import type { AuthTokens } from './authTokens';
 import { sendToIdentityServer, type KeycloakClient } from './keycloakClient';
@@ -24,6 +27,10 @@ export const FORM_IDS = Object.freeze({
 });
 
 const MAX_ROUNDS = 12;
+/** The code page's answer to a resend within the cooldown. */
+const RESEND_WAIT = /please wait (\d+) seconds?/i;
+/** The code page's answer to a code past its lifetime. */
+const CODE_EXPIRED = /expired.*start again/i;
 
 type Page = { readonly kind: 'page'; readonly html: KeycloakHtml; readonly url: string };
 type Callback = { readonly kind: 'callback'; readonly location: string };
@@ -136,9 +143,16 @@ export class KeycloakLoginFlow {
     if (next.html.hasForm(FORM_IDS.otp)) {
       // The refused page carries a fresh action; the next attempt must post there.
       this._setOtpAction(next);
-      throw new InvalidOtpException(next.html.fieldError() ?? AUTH_MESSAGES.invalidOtp, next.html.otpAttemptsExhausted());
+      const message = next.html.fieldError();
+      // The server's own words ("Action expired. Please start again.") would send the person
+      // back to the start, while a new code is all it takes.
+      if (message && CODE_EXPIRED.test(message)) throw new OtpExpiredException();
+      throw new InvalidOtpException(message ?? AUTH_MESSAGES.invalidOtp, next.html.otpAttemptsExhausted());
     }
-    if (next.html.hasForm(FORM_IDS.login)) throw new InvalidCredentialException(next.html.fieldError() ?? AUTH_MESSAGES.invalidCredential);
+    if (next.html.hasForm(FORM_IDS.login) || next.html.hasForm(FORM_IDS.register)) {
+      this._otpAction = null;
+      throw new LoginRestartedException(next.html.fieldError() ?? AUTH_MESSAGES.invalidCredential);
+    }
     throw new AuthFlowException();
   }
 
@@ -149,6 +163,10 @@ export class KeycloakLoginFlow {
     const page = this._asPage(response, url);
     if (!page?.html.hasForm(FORM_IDS.otp)) throw new AuthFlowException();
     this._setOtpAction(page);
+    // Within the cooldown the server answers the same page with a wait and sends nothing.
+    const message = page.html.fieldError();
+    const wait = message ? RESEND_WAIT.exec(message) : null;
+    if (message && wait) throw new OtpResendCooldownException(message, Number(wait[1]));
   }
 
   // ---- steps -------------------------------------------------------------------------------

@@ -14,6 +14,8 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style' | 'edita
   label?: string;
   /** Validation text shown under the field. */
   error?: string | null;
+  /** The id of an error shown elsewhere (a form's error box) that describes this field. */
+  errorId?: string | null;
   disabled?: boolean;
   monospace?: boolean;
   inputStyle?: StyleProp<TextStyle>;
@@ -25,7 +27,7 @@ export interface AppTextFieldProps extends Omit<TextInputProps, 'style' | 'edita
  * error marks the field invalid and is tied to it as its description.
  */
 export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function AppTextField(
-  { label, error, disabled = false, monospace = false, inputStyle, style, onFocus, onBlur, multiline, ...rest },
+  { label, error, errorId: otherErrorId = null, disabled = false, monospace = false, inputStyle, style, onFocus, onBlur, multiline, ...rest },
   ref,
 ) {
   const { dark, colors } = useAppTheme();
@@ -33,9 +35,10 @@ export const AppTextField = forwardRef<TextInput, AppTextFieldProps>(function Ap
   const errorId = useId();
   // The focused edge must stand out 3:1 from the page; the light accent does not.
   const focusColor = dark ? colors.accent : colors.accentStrong;
-  const borderColor = error ? colors.danger : focused ? focusColor : colors.borderStrong;
+  const describedBy = error ? errorId : otherErrorId;
+  const borderColor = describedBy ? colors.danger : focused ? focusColor : colors.borderStrong;
   const invalidProps =
-    Platform.OS === 'web' ? ({ 'aria-invalid': !!error, 'aria-describedby': error ? errorId : undefined } as object) : null;
+    Platform.OS === 'web' ? ({ 'aria-invalid': !!describedBy, 'aria-describedby': describedBy ?? undefined } as object) : null;
   return (
     <View style={style}>
       {label ? (

@@ -5,10 +5,10 @@ import { AppIcon } from './AppIcon';
 import { AppText } from './AppText';
 
 /** An error under a form: the error icon and the text on the danger surface. */
-export function ErrorBox({ message, style }: { message: string; style?: StyleProp<ViewStyle> }) {
+export function ErrorBox({ message, style, nativeID }: { message: string; style?: StyleProp<ViewStyle>; nativeID?: string }) {
   const { dark, colors } = useAppTheme();
   return (
-    <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.box, { backgroundColor: colors.dangerSurface }, style]}>
+    <View nativeID={nativeID} accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.box, { backgroundColor: colors.dangerSurface }, style]}>
       <AppIcon name="alert-circle" size={20} color={colors.danger} />
       {/* The danger red is too dim on the dark surface for running text; the icon carries the tone. */}
       <AppText variant="small" style={[styles.text, { color: dark ? colors.text : colors.danger }]}>

@@ -1,4 +1,10 @@
-import { AuthException, AuthFlowException, InvalidOtpException } from '@/core/auth/authException';
+import {
+  AuthException,
+  AuthFlowException,
+  InvalidOtpException,
+  LoginRestartedException,
+  OtpResendCooldownException,
+} from '@/core/auth/authException';
 import { BiometricSignIn } from '@/core/auth/authService';
 import type { AuthTokens } from '@/core/auth/authTokens';
 import { Observable } from '@/core/observable';
@@ -48,13 +54,29 @@ export class AuthController extends Observable {
   private _otpExhausted = false;
   private _biometricAvailable = false;
   private _flow: AuthControllerFlow | null = null;
+  private _resendBlockedUntil: number | null = null;
 
   constructor(
     readonly mode: AuthMode,
     private readonly _auth: AuthControllerAuthService,
     private readonly _user: AuthControllerUserService,
+    private readonly _now: () => number = Date.now,
   ) {
     super();
+  }
+
+  /**
+   * When the identity server refused a new code for being too soon: the moment (clock
+   * milliseconds) from which it will send one. None when no wait is known.
+   */
+  get resendBlockedUntil(): number | null {
+    return this._resendBlockedUntil;
+  }
+
+  /** Whole seconds left before a new code can be asked for; 0 when it can be now. */
+  resendWaitSeconds(): number {
+    if (this._resendBlockedUntil === null) return 0;
+    return Math.max(0, Math.ceil((this._resendBlockedUntil - this._now()) / 1000));
   }
 
   get step(): AuthStep {
@@ -94,6 +116,7 @@ export class AuthController extends Observable {
       if (this.mode === AuthMode.register) await flow.startEmailRegistration(this._email);
       else await flow.startEmailLogin(this._email);
       this._otpExhausted = false;
+      this._resendBlockedUntil = null;
       this._step = AuthStep.otp;
     });
   }
@@ -107,26 +130,40 @@ export class AuthController extends Observable {
       },
       (error) => {
         if (error instanceof InvalidOtpException) this._otpExhausted = error.attemptsExhausted;
+        // The server is back at its first step: so is the screen, with the address kept.
+        if (error instanceof LoginRestartedException) this._restart();
       },
     );
   }
 
   /** True when a new code was sent; code entry opens again for it. */
   resendOtp(): Promise<boolean> {
-    return this._run(async () => {
-      await this._currentFlow().resendOtp();
-      // A new code comes with new attempts; a still-disabled field would make it unusable.
-      this._otpExhausted = false;
-    });
+    if (this.resendWaitSeconds() > 0) return Promise.resolve(false);
+    return this._run(
+      async () => {
+        await this._currentFlow().resendOtp();
+        this._resendBlockedUntil = null;
+        // A new code comes with new attempts; a still-disabled field would make it unusable.
+        this._otpExhausted = false;
+      },
+      (error) => {
+        if (error instanceof OtpResendCooldownException) this._resendBlockedUntil = this._now() + error.waitSeconds * 1000;
+      },
+    );
   }
 
   /** Abandons the attempt; the typed address stays. */
   backToEmail(): void {
+    this._restart();
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  private _restart(): void {
     this._flow = null;
     this._step = AuthStep.email;
-    this._error = null;
     this._otpExhausted = false;
-    this.notifyListeners();
+    this._resendBlockedUntil = null;
   }
 
   async signInWithBiometrics(): Promise<boolean> {

@@ -3,6 +3,9 @@ import {
   EmailAlreadyRegisteredException,
   InvalidCredentialException,
   InvalidOtpException,
+  LoginRestartedException,
+  OtpExpiredException,
+  OtpResendCooldownException,
 } from '@/core/auth/authException';
 import { KeycloakClient } from '@/core/auth/keycloakClient';
 import { KeycloakLoginFlow } from '@/core/auth/keycloakLoginFlow';
@@ -19,8 +22,10 @@ const ACTIONS = '/realms/velorin/login-actions';
 
 const html = (status: number, body: string, url: string) => fakeResponse(status, `<html><body>${body}</body></html>`, { 'Content-Type': 'text/html' }, url);
 const loginForm = (error = '') => `<form id="kc-form-login" action="${ACTIONS}/authenticate?session_code=L1&amp;execution=E1" method="post">${error}</form>`;
-const codeForm = (code: string) =>
-  `<form id="kc-otp-login-form" action="https://id.example${ACTIONS}/authenticate?session_code=${code}" method="post"><input id="emailCode" name="emailCode"></form>`;
+const codeForm = (code: string, error = '') =>
+  `${error}<form id="kc-otp-login-form" action="https://id.example${ACTIONS}/authenticate?session_code=${code}" method="post"><input id="emailCode" name="emailCode"></form>`;
+const fieldError = (text: string) => `<span id="input-error-otp-code" class="kc-feedback-text">${text}</span>`;
+const pageAlert = (text: string) => `<div class="alert-error"><span class="kc-feedback-text">${text}</span></div>`;
 const registerForm = (error: string) =>
   `<form id="kc-register-form" action="https://id.example${ACTIONS}/registration?session_code=R1" method="post">${error}</form>`;
 
@@ -90,9 +95,16 @@ describe('the requests of a sign-in over the pages', () => {
   });
 
   it.each([
-    ['the login form again, with its message', loginForm('<span id="input-error-username">Invalid username or email.</span>'), InvalidCredentialException, 'Invalid username or email.'],
-    ['the login form again, silently', loginForm(), InvalidCredentialException, 'Invalid sign in attempt.'],
+    ['the login form again, with its message', loginForm('<span id="input-error-username">Invalid username or email.</span>'), LoginRestartedException, 'Invalid username or email.'],
+    ['the login form again, silently', loginForm(), LoginRestartedException, 'Invalid sign in attempt.'],
+    [
+      'the first step after a timed-out login',
+      loginForm(pageAlert('Your login attempt timed out. Login will start from the beginning.')),
+      LoginRestartedException,
+      'Your login attempt timed out. Login will start from the beginning.',
+    ],
     ['the code form again, silently', codeForm('O2'), InvalidOtpException, 'That code was not correct.'],
+    ['the code form saying the code expired', codeForm('O2', fieldError('Action expired. Please start again.')), OtpExpiredException, 'This code has expired. Send a new one.'],
     ['a page of another kind', '<p>We are sorry...</p>', AuthFlowException, 'Something went wrong signing you in. Please try again.'],
   ])('answers a code followed by %s', async (_name, page, type, message) => {
     const { flow } = scripted((request, form) => {
@@ -104,6 +116,22 @@ describe('the requests of a sign-in over the pages', () => {
     const error = await flow.submitOtp('000000').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toBe(message);
+    // A restarted login and an expired code both close code entry.
+    if (type === LoginRestartedException) expect(flow.otpAction).toBeNull();
+    if (type === OtpExpiredException) expect((error as InvalidOtpException).attemptsExhausted).toBe(true);
+  });
+
+  it('reports a resend inside the cooldown as refused, with the wait, and keeps the fresh form', async () => {
+    const { flow } = scripted((request, form) => {
+      if (request.url.startsWith(config.authEndpoint)) return html(200, loginForm(), request.url);
+      if (form.has('username')) return html(200, codeForm('O1'), request.url);
+      return html(200, codeForm('O2', pageAlert('Please wait 29 seconds before requesting a new code.')), request.url);
+    });
+    await flow.startEmailLogin('someone@example.test');
+    const refused = await flow.resendOtp().catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(OtpResendCooldownException);
+    expect(refused).toMatchObject({ message: 'Please wait 29 seconds before requesting a new code.', waitSeconds: 29 });
+    expect(flow.otpAction).toBe(`https://id.example${ACTIONS}/authenticate?session_code=O2`);
   });
 
   it('asks for a new code with the single resend field and posts the next code to the fresh form', async () => {

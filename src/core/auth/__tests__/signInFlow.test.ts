@@ -95,12 +95,16 @@ describe.each(['v1', 'v2'] as const)('sign-in over the identity server pages (%s
     await expect(flow.submitOtp(await running.harness.latestCode(email))).resolves.toBeDefined();
   });
 
-  it('sends no second code within the resend cooldown', async () => {
+  it('sends no second code within the resend cooldown, and says so with the wait', async () => {
     const email = uniqueEmail('impatient');
     await running.harness.createAccount(email);
     const flow = running.harness.authService().service.newFlow();
     await flow.startEmailLogin(email);
-    await flow.resendOtp();
+    await expect(flow.resendOtp()).rejects.toMatchObject({
+      name: 'OtpResendCooldownException',
+      message: 'Please wait 1 seconds before requesting a new code.',
+      waitSeconds: 1,
+    });
     expect(await running.harness.mails(email)).toHaveLength(1);
     await expect(flow.submitOtp(await running.harness.latestCode(email))).resolves.toBeDefined();
   });

@@ -3,6 +3,9 @@ import {
   AuthNetworkException,
   EmailAlreadyRegisteredException,
   InvalidOtpException,
+  LoginRestartedException,
+  OtpExpiredException,
+  OtpResendCooldownException,
 } from '@/core/auth/authException';
 import { BiometricSignIn } from '@/core/auth/authService';
 import { AuthTokens } from '@/core/auth/authTokens';
@@ -45,10 +48,11 @@ function setup(mode: AuthMode = AuthMode.login, flows: FakeFlow[] = [new FakeFlo
     biometricSignInEnabled: jest.fn(async () => true),
   } satisfies AuthControllerAuthService;
   const user = { load: jest.fn(async (): Promise<unknown> => ({})) };
-  const controller = new AuthController(mode, auth, user);
+  const clock = { now: 1_000_000 };
+  const controller = new AuthController(mode, auth, user, () => clock.now);
   const notified = jest.fn();
   controller.addListener(notified);
-  return { controller, auth, user, issued, notified };
+  return { controller, auth, user, issued, notified, clock };
 }
 
 function deferred<T = void>() {
@@ -203,6 +207,54 @@ describe('AuthController, code step', () => {
     await controller.submitOtp('000000');
     await expect(controller.resendOtp()).resolves.toBe(false);
     expect([controller.otpExhausted, controller.error]).toEqual([true, 'Could not reach the sign-in service. Check your connection.']);
+  });
+});
+
+describe('AuthController, when the identity server says no', () => {
+  it('a resend inside the cooldown is a failure with the wait, refused locally until the wait is over', async () => {
+    let refusals = 1;
+    const flow = new FakeFlow({
+      resendOtp: async () => {
+        if (refusals-- > 0) throw new OtpResendCooldownException('Please wait 29 seconds before requesting a new code.', 29);
+      },
+    });
+    const { controller, clock } = setup(AuthMode.login, [flow]);
+    await controller.submitEmail('a@b.co');
+    await expect(controller.resendOtp()).resolves.toBe(false);
+    expect(controller.error).toBe('Please wait 29 seconds before requesting a new code.');
+    expect(controller.resendWaitSeconds()).toBe(29);
+
+    clock.now += 28_500;
+    expect(controller.resendWaitSeconds()).toBe(1);
+    await expect(controller.resendOtp()).resolves.toBe(false);
+    expect(flow.calls.filter((c) => c === 'resendOtp()')).toHaveLength(1);
+
+    clock.now += 500;
+    expect(controller.resendWaitSeconds()).toBe(0);
+    await expect(controller.resendOtp()).resolves.toBe(true);
+    expect([controller.resendBlockedUntil, controller.error]).toEqual([null, null]);
+  });
+
+  it('a restarted login goes back to the address step with the message and the address', async () => {
+    const message = 'Your login attempt timed out. Login will start from the beginning.';
+    const flow = new FakeFlow({ submitOtp: () => Promise.reject(new LoginRestartedException(message)) });
+    const { controller } = setup(AuthMode.login, [flow]);
+    await controller.submitEmail(' a@b.co ');
+    await expect(controller.submitOtp('123456')).resolves.toBe(false);
+    expect([controller.step, controller.error, controller.email]).toEqual([AuthStep.email, message, 'a@b.co']);
+    // The dropped attempt is gone: the next code would have nowhere to go.
+    await expect(controller.submitOtp('123456')).resolves.toBe(false);
+    expect(flow.calls.filter((c) => c.startsWith('submitOtp'))).toHaveLength(1);
+  });
+
+  it('an expired code closes code entry and offers a new code', async () => {
+    const flow = new FakeFlow({ submitOtp: () => Promise.reject(new OtpExpiredException()) });
+    const { controller } = setup(AuthMode.login, [flow]);
+    await controller.submitEmail('a@b.co');
+    await controller.submitOtp('123456');
+    expect([controller.step, controller.error, controller.otpExhausted]).toEqual([AuthStep.otp, 'This code has expired. Send a new one.', true]);
+    await expect(controller.resendOtp()).resolves.toBe(true);
+    expect(controller.otpExhausted).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, TextInput, type AppStateStatus } from 'react-native';
 
-import { InvalidOtpException } from '@/core/auth/authException';
+import { InvalidOtpException, OtpResendCooldownException } from '@/core/auth/authException';
 import { BiometricSignIn } from '@/core/auth/authService';
 import { AuthTokens } from '@/core/auth/authTokens';
 import { AppOverlayHost } from '@/core/ui/overlays';
@@ -60,6 +60,7 @@ describe('the e-mail step', () => {
     ['ada smith@example.com', 'Enter a valid email address.'],
     ['ada@@example.com', 'Enter a valid email address.'],
     ['@example.com', 'Enter a valid email address.'],
+    [`${'a'.repeat(243)}@example.com`, 'That email address is too long. Use one of at most 254 characters.'],
   ])('refuses %j with "%s" and sends nothing', async (email, message) => {
     const { authService } = await renderLogin();
     await fireEvent.changeText(emailField(), email);
@@ -123,12 +124,42 @@ describe('the code field', () => {
     expect(codeField().props).toMatchObject({ textContentType: 'oneTimeCode', keyboardType: 'number-pad', placeholder: '••••••' });
   });
 
-  it('Verify sends only six digits', async () => {
+  it('Verify stays disabled until the code is whole', async () => {
     const { flow } = await renderLogin();
     await reachCodeStep();
     await fireEvent.changeText(codeField(), '12345');
+    expect(screen.getByRole('button', { name: 'Verify' })).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     expect(flow.submitOtp).not.toHaveBeenCalled();
+  });
+
+  it('clears a refused code for the next try', async () => {
+    const { flow } = await renderLogin();
+    flow.submitOtp.mockRejectedValueOnce(new InvalidOtpException('Invalid access code.'));
+    await reachCodeStep();
+    await fireEvent.changeText(codeField(), '000000');
+    expect(screen.getByText('Invalid access code.')).toBeOnTheScreen();
+    expect(codeField().props.value).toBe('');
+    expect(codeField().props.editable).toBe(true);
+  });
+
+  it('inside the resend cooldown shows the wait, counts it down on Resend and confirms nothing', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const { flow } = await renderLogin();
+      flow.resendOtp.mockRejectedValueOnce(new OtpResendCooldownException('Please wait 3 seconds before requesting a new code.', 3));
+      await reachCodeStep();
+      await fireEvent.press(screen.getByRole('link', { name: 'Resend code' }));
+      expect(screen.getByText('Please wait 3 seconds before requesting a new code.')).toBeOnTheScreen();
+      expect(screen.queryByText('A new code is on its way.')).toBeNull();
+      expect(screen.getByRole('link', { name: 'Resend code in 3 s' })).toBeDisabled();
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(screen.getByRole('link', { name: 'Resend code in 2 s' })).toBeDisabled();
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(screen.getByRole('link', { name: 'Resend code' })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('with code entry exhausted, disables the field and Verify but keeps Resend', async () => {
@@ -144,7 +175,9 @@ describe('the code field', () => {
     // The new code can be typed.
     await fireEvent.press(screen.getByRole('link', { name: 'Resend code' }));
     expect(codeField().props.editable).toBe(true);
-    expect(screen.getByRole('button', { name: 'Verify' })).toBeEnabled();
+    flow.submitOtp.mockResolvedValue(TOKENS);
+    await fireEvent.changeText(codeField(), '123456');
+    expect(flow.submitOtp).toHaveBeenLastCalledWith('123456');
   });
 
   it('resends: clears the field and confirms for a few seconds', async () => {

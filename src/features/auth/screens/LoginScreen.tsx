@@ -9,6 +9,7 @@ import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
+import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
 import type { AuthScreenProps } from './authScreenDeps';
 import { AuthScreenFrame, BackLink, CodeStep, EmailStep } from './authForm';
 
@@ -23,7 +24,12 @@ export function LoginScreen({ authService, userService, onCreateAccount = () => 
   const step = useObservable(controller, (c) => c.step);
   const busy = useObservable(controller, (c) => c.busy);
   const biometric = useObservable(controller, (c) => c.biometricAvailable);
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => readAuthDraft(AuthMode.login));
+  const changeEmail = (text: string) => {
+    setEmail(text);
+    writeAuthDraft(AuthMode.login, text.trim());
+  };
+  useCodeStepHistory(controller);
 
   useEffect(() => {
     void controller.checkBiometricSignIn();
@@ -38,7 +44,7 @@ export function LoginScreen({ authService, userService, onCreateAccount = () => 
             title="Welcome back"
             lead="Enter your email and we'll send you a one-time code."
             email={email}
-            onEmailChange={setEmail}
+            onEmailChange={changeEmail}
             extra={
               <AppReveal visible={biometric}>
                 <AppButton

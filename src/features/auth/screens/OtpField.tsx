@@ -2,7 +2,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 're
 import { AppState, Platform, StyleSheet, TextInput, type AppStateStatus } from 'react-native';
 
 import { monospaceFont } from '@/core/theme/fonts';
-import { useAppColors } from '@/core/theme/theme';
+import { useAppTheme } from '@/core/theme/theme';
 import { noFocusRing } from '@/core/ui/AppTextField';
 
 export const OTP_LENGTH = 6;
@@ -19,6 +19,8 @@ export interface OtpFieldProps {
   onComplete: (code: string) => void;
   enabled?: boolean;
   autoFocus?: boolean;
+  /** The id of the error text that describes a refused code; marks the field invalid. */
+  errorId?: string | null;
 }
 
 export interface OtpFieldHandle {
@@ -30,10 +32,12 @@ const oneTimeCodeAutofill = Platform.select({ android: 'sms-otp', default: 'one-
 
 /** The one-time-code input shared by the sign-in and registration screens. */
 export const OtpField = forwardRef<OtpFieldHandle, OtpFieldProps>(function OtpField(
-  { value, onChangeText, onComplete, enabled = true, autoFocus = true },
+  { value, onChangeText, onComplete, enabled = true, autoFocus = true, errorId = null },
   ref,
 ) {
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
+  const invalidProps =
+    Platform.OS === 'web' ? ({ 'aria-invalid': errorId !== null, 'aria-describedby': errorId ?? undefined } as object) : null;
   const input = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
   useImperativeHandle(ref, () => ({ blur: () => input.current?.blur(), focus: () => input.current?.focus() }), []);
@@ -59,6 +63,7 @@ export const OtpField = forwardRef<OtpFieldHandle, OtpFieldProps>(function OtpFi
       autoFocus={autoFocus && enabled}
       accessibilityLabel="One-time code"
       accessibilityState={{ disabled: !enabled }}
+      {...invalidProps}
       placeholder="••••••"
       placeholderTextColor={colors.textSubtle}
       keyboardType="number-pad"
@@ -77,7 +82,8 @@ export const OtpField = forwardRef<OtpFieldHandle, OtpFieldProps>(function OtpFi
         {
           color: colors.text,
           backgroundColor: colors.surface,
-          borderColor: focused ? colors.accent : colors.borderStrong,
+          // The focused edge stands out 3:1 from the page in both themes.
+          borderColor: errorId !== null ? colors.danger : focused ? (dark ? colors.accent : colors.accentStrong) : colors.borderStrong,
           borderWidth: focused ? 1.5 : 1,
           opacity: enabled ? 1 : 0.55,
         },

@@ -9,6 +9,7 @@ import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
+import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
 import type { AuthScreenProps } from './authScreenDeps';
 import { AuthScreenFrame, CodeStep, EmailStep } from './authForm';
 
@@ -30,7 +31,12 @@ export function RegisterScreen({
   const controller = useOwnedObservable(() => new AuthController(AuthMode.register, authService, userService));
   const step = useObservable(controller, (c) => c.step);
   const colors = useAppColors();
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(() => readAuthDraft(AuthMode.register));
+  const changeEmail = (text: string) => {
+    setEmail(text);
+    writeAuthDraft(AuthMode.register, text.trim());
+  };
+  useCodeStepHistory(controller);
 
   // Stays enabled while busy: leaving is always possible.
   const topBar = (
@@ -50,7 +56,7 @@ export function RegisterScreen({
             title="Create your account"
             lead="No password needed. We'll verify your email with a one-time code."
             email={email}
-            onEmailChange={setEmail}
+            onEmailChange={changeEmail}
             footer={{ prompt: 'Already have an account?', link: 'Sign in', onPress: onSignIn }}
           />
         ) : (

@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Keyboard, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppReveal } from '@/core/motion/AppReveal';
@@ -16,16 +16,43 @@ import { landmarkProps } from '@/core/ui/landmarks';
 import { useObservable } from '@/core/ui/useObservable';
 
 import type { AuthController } from '../authController';
+import { writeAuthDraft } from './authDraft';
 import { OTP_LENGTH, OtpField, type OtpFieldHandle } from './OtpField';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** The longest address mail can carry; the identity server refuses longer ones anyway. */
+export const MAX_EMAIL_LENGTH = 254;
+
+export const EMAIL_MESSAGES = Object.freeze({
+  empty: 'Enter your email.',
+  invalid: 'Enter a valid email address.',
+  tooLong: `That email address is too long. Use one of at most ${MAX_EMAIL_LENGTH} characters.`,
+});
 
 /** Checks the address when the e-mail step is submitted; a message stops the submission. */
 export function validateEmail(input: string): string | null {
   const email = input.trim();
-  if (!email) return 'Enter your email.';
-  if (!EMAIL_PATTERN.test(email)) return 'Enter a valid email address.';
+  if (!email) return EMAIL_MESSAGES.empty;
+  if (email.length > MAX_EMAIL_LENGTH) return EMAIL_MESSAGES.tooLong;
+  if (!EMAIL_PATTERN.test(email)) return EMAIL_MESSAGES.invalid;
   return null;
+}
+
+/**
+ * Each time the controller reports a new error, `run` is called (to put the focus back where the
+ * person can act on it). Errors that were there when the step opened do not count.
+ */
+function useOnNewError(controller: AuthController, run: () => void) {
+  const error = useObservable(controller, (c) => c.error);
+  const seen = useRef(error);
+  const latest = useRef(run);
+  useEffect(() => {
+    latest.current = run;
+  });
+  useEffect(() => {
+    if (error !== null && error !== seen.current) latest.current();
+    seen.current = error;
+  }, [error]);
 }
 
 /** Centred, scrollable content at most 420 wide that stays clear of the keyboard. */
@@ -97,12 +124,20 @@ export function EmailStep({ controller, title, lead, footer, extra, email, onEma
   const busy = useObservable(controller, (c) => c.busy);
   const error = useObservable(controller, (c) => c.error);
   const [invalid, setInvalid] = useState<string | null>(null);
+  const field = useRef<TextInput>(null);
+  const errorId = useId();
+
+  // A refused address keeps the focus in its field, which is marked invalid.
+  useOnNewError(controller, () => field.current?.focus());
 
   const submit = () => {
     if (busy) return;
     const message = validateEmail(email);
     setInvalid(message);
-    if (message) return;
+    if (message) {
+      field.current?.focus();
+      return;
+    }
     void controller.submitEmail(email);
   };
 
@@ -112,6 +147,7 @@ export function EmailStep({ controller, title, lead, footer, extra, email, onEma
         {lead}
       </AuthHeader>
       <AppTextField
+        ref={field}
         label="Email"
         value={email}
         onChangeText={(text) => {
@@ -119,6 +155,7 @@ export function EmailStep({ controller, title, lead, footer, extra, email, onEma
           if (invalid) setInvalid(null);
         }}
         error={invalid}
+        errorId={!invalid && error ? errorId : null}
         disabled={busy}
         placeholder="you@example.com"
         keyboardType="email-address"
@@ -131,7 +168,7 @@ export function EmailStep({ controller, title, lead, footer, extra, email, onEma
         returnKeyType="go"
         onSubmitEditing={submit}
       />
-      <FormError message={error} />
+      <FormError message={error} nativeID={errorId} />
       <AppButton label="Continue" busy={busy} fullWidth onPress={submit} style={styles.primary} />
       {extra}
       <View style={styles.footer}>
@@ -155,6 +192,19 @@ export interface CodeStepProps {
   back?: ReactNode;
 }
 
+/** Seconds left of the resend cooldown, ticking once a second while there is a wait. */
+function useResendWait(controller: AuthController): number {
+  const blockedUntil = useObservable(controller, (c) => c.resendBlockedUntil);
+  const [, tick] = useState(0);
+  const wait = controller.resendWaitSeconds();
+  useEffect(() => {
+    if (blockedUntil === null || wait === 0) return;
+    const timer = setInterval(() => tick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [blockedUntil, wait]);
+  return wait;
+}
+
 export function CodeStep({ controller, title, leadBefore, verifyLabel, onResent, back }: CodeStepProps) {
   const busy = useObservable(controller, (c) => c.busy);
   const error = useObservable(controller, (c) => c.error);
@@ -162,12 +212,21 @@ export function CodeStep({ controller, title, leadBefore, verifyLabel, onResent,
   const email = useObservable(controller, (c) => c.email);
   const [code, setCode] = useState('');
   const field = useRef<OtpFieldHandle>(null);
+  const errorId = useId();
+  const wait = useResendWait(controller);
 
+  // A refused code is cleared and the field takes the focus again, for the next try.
+  useOnNewError(controller, () => {
+    setCode('');
+    if (!controller.otpExhausted) field.current?.focus();
+  });
+
+  const complete = code.length === OTP_LENGTH;
   const submit = (value: string) => {
     if (busy || exhausted || value.length !== OTP_LENGTH) return;
     field.current?.blur();
     Keyboard.dismiss();
-    void controller.submitOtp(value);
+    void controller.submitOtp(value).then((signedIn) => signedIn && writeAuthDraft(controller.mode, ''));
   };
 
   const resend = async () => {
@@ -187,18 +246,32 @@ export function CodeStep({ controller, title, leadBefore, verifyLabel, onResent,
         </AppText>
         .
       </AuthHeader>
-      <OtpField ref={field} value={code} onChangeText={setCode} onComplete={submit} enabled={!busy && !exhausted} autoFocus />
-      <FormError message={error} />
+      <OtpField
+        ref={field}
+        value={code}
+        onChangeText={setCode}
+        onComplete={submit}
+        enabled={!busy && !exhausted}
+        autoFocus
+        errorId={error ? errorId : null}
+      />
+      <FormError message={error} nativeID={errorId} />
       <AppButton
         label={verifyLabel}
         busy={busy}
-        disabled={exhausted}
+        // Verify waits for the whole code; the field's hint says how long it is.
+        disabled={exhausted || !complete}
+        accessibilityHint={complete ? undefined : 'Enter all 6 digits of the code first.'}
         fullWidth
         onPress={() => submit(code)}
         style={styles.primary}
       />
       <View style={styles.resend}>
-        <TextLink label="Resend code" onPress={resend} disabled={busy} />
+        <TextLink
+          label={wait > 0 ? `Resend code in ${wait} s` : 'Resend code'}
+          onPress={resend}
+          disabled={busy || wait > 0}
+        />
       </View>
     </View>
   );
@@ -224,13 +297,13 @@ export function BackLink({ onPress, disabled }: { onPress: () => void; disabled?
   );
 }
 
-function FormError({ message }: { message: string | null }) {
+function FormError({ message, nativeID }: { message: string | null; nativeID?: string }) {
   // The last text stays while the box collapses.
   const [shown, setShown] = useState(message);
   if (message !== null && message !== shown) setShown(message);
   return (
     <AppReveal visible={message !== null}>
-      <ErrorBox message={shown ?? ''} style={styles.error} />
+      <ErrorBox message={shown ?? ''} style={styles.error} nativeID={message !== null ? nativeID : undefined} />
     </AppReveal>
   );
 }
