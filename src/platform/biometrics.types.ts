@@ -8,4 +8,6 @@ export type BiometricAuthentication = (typeof BiometricAuthentication)[keyof typ
 /** The platform's biometric prompt: biometrics only, no device-PIN fallback. */
 export interface BiometricAuthenticator {
   authenticate(reason: string): Promise<BiometricAuthentication>;
+  /** Whether this device can prompt at all (hardware, enrolment); assumed yes when not told. */
+  isAvailable?(): Promise<boolean>;
 }

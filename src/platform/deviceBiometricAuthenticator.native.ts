@@ -14,6 +14,14 @@ export function mapAuthenticationResult(result: LocalAuthentication.LocalAuthent
 }
 
 export class DeviceBiometricAuthenticator implements BiometricAuthenticator {
+  async isAvailable(): Promise<boolean> {
+    try {
+      return (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync());
+    } catch {
+      return false;
+    }
+  }
+
   async authenticate(reason: string): Promise<BiometricAuthentication> {
     try {
       const result = await LocalAuthentication.authenticateAsync({

@@ -36,6 +36,10 @@ export class WebBiometricAuthenticator implements BiometricAuthenticator {
     }
   }
 
+  isAvailable(): Promise<boolean> {
+    return this._available();
+  }
+
   async authenticate(reason: string): Promise<BiometricAuthentication> {
     if (!(await this._available())) return BiometricAuthentication.unavailable;
     const credentials = this._credentials!;

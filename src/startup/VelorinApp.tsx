@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { usePageTransitionOptions } from '../core/motion/pageTransitions';
 import { useAppColors } from '../core/theme/theme';
 import { AppOverlayHost } from '../core/ui/overlays';
+import { usePageTitle } from '../core/ui/pageTitle';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications/applyPushMessage';
@@ -33,6 +34,7 @@ export function VelorinApp() {
   useEffect(() => () => store.dispose(), [store]);
 
   const redirect = useRouteGuard();
+  usePageTitle(usePathname());
   const colors = useAppColors();
   const transitions = usePageTransitionOptions();
   return (

@@ -19,6 +19,7 @@ import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging'
 import { PushMessagingService } from '../notifications/pushMessagingService';
 import { UserService } from '../user/userService';
 import { VaultKeyStore } from '../vault/vaultKeyStore';
+import { UserKeysService } from '../vault/userKeysService';
 import { VaultState } from '../vault/vaultState';
 
 /** The device services the scope is built over, one implementation per platform. */
@@ -58,6 +59,8 @@ export class AppScope {
     readonly platform: PlatformServices,
     /** Copies of links that carry keys, cleared again after a minute. */
     readonly clipboard: TransientClipboard,
+    /** The account's sealed private key, opened with the vault key; also checks typed keys. */
+    readonly userKeys: UserKeysService,
   ) {
     Object.freeze(this);
   }
@@ -79,6 +82,19 @@ export class AppScope {
     const vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
     const cryptoFacade = new CryptoFacade();
     const pushService = new PushMessagingService(apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
-    return new AppScope(config, tokenStore, authService, apiClient, userService, vaultState, cryptoFacade, pushService, platform, new TransientClipboard(platform.clipboard, clock));
+    const userKeys = new UserKeysService(apiClient, cryptoFacade, vaultState);
+    return new AppScope(
+      config,
+      tokenStore,
+      authService,
+      apiClient,
+      userService,
+      vaultState,
+      cryptoFacade,
+      pushService,
+      platform,
+      new TransientClipboard(platform.clipboard, clock),
+      userKeys,
+    );
   }
 }

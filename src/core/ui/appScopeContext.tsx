@@ -18,6 +18,11 @@ export function useAppScope(): AppScope {
   return scope;
 }
 
+/** The service scope when there is one (overlays may be shown outside it, in previews and tests). */
+export function useOptionalAppScope(): AppScope | null {
+  return useContext(AppScopeContext);
+}
+
 /** Publishes the application root's notification list to the screens below it. */
 export function NotificationsProvider({ store, children }: { store: NotificationsStore; children: ReactNode }) {
   return <NotificationsContext.Provider value={store}>{children}</NotificationsContext.Provider>;

@@ -18,6 +18,17 @@ const noApi: KeysApi = {
   },
 };
 
+/** What opening the sealed private key with a typed Vault Key showed. */
+export const VaultKeyVerdict = Object.freeze({
+  /** The key opens the account's sealed private key. */
+  opens: 'opens',
+  /** It does not: any secret sealed under it would be lost to the real key. */
+  wrong: 'wrong',
+  /** The account has no sealed private key yet, so nothing can tell. */
+  noSealedKey: 'noSealedKey',
+} as const);
+export type VaultKeyVerdict = (typeof VaultKeyVerdict)[keyof typeof VaultKeyVerdict];
+
 export const VAULT_LOCKED_MESSAGE = 'Unlock your vault to read encrypted email.';
 export const KEYS_UNAVAILABLE_MESSAGE = 'Your encryption keys are unavailable.';
 
@@ -55,6 +66,30 @@ export class UserKeysService {
       this._cachedFor = vaultKey;
     }
     return key;
+  }
+
+  /**
+   * Tries a typed Vault Key (trimmed) on the account's sealed private key before the vault takes
+   * it. A key that opens it leaves the opened key cached, so the unlock that follows costs no
+   * second derivation. Fails only when the keys cannot be fetched.
+   */
+  async checkVaultKey(candidate: string): Promise<VaultKeyVerdict> {
+    const vaultKey = candidate.trim();
+    if (this._cachedKey && this._cachedFor === vaultKey) return VaultKeyVerdict.opens;
+    const response = await this.api.getJson('/me/keys');
+    const sealed = isJsonObject(response) ? response.encryptedPrivateKey : undefined;
+    if (!isJsonObject(sealed)) return VaultKeyVerdict.noSealedKey;
+    let key: RsaPrivateKey;
+    try {
+      key = importPrivateKey(await this.crypto.decrypt(EncryptedBlob.fromJson(sealed), vaultKey));
+    } catch {
+      return VaultKeyVerdict.wrong;
+    }
+    if (!this._disposed) {
+      this._cachedKey = key;
+      this._cachedFor = vaultKey;
+    }
+    return VaultKeyVerdict.opens;
   }
 
   dispose(): void {

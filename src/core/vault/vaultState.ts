@@ -46,6 +46,15 @@ export class VaultState extends Observable {
     super();
   }
 
+  /** Whether this device can confirm with biometrics at all; a failing check answers no. */
+  async biometricUnlockAvailable(): Promise<boolean> {
+    try {
+      return (await this._authenticator.isAvailable?.()) ?? true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The trimmed key while unlocked; null while locked. */
   get vaultKey(): string | null {
     return this._vaultKey;

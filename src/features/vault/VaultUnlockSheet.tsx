@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput } from 'react-native';
+import { Platform, StyleSheet, View, type TextInput } from 'react-native';
 
 import { AppReveal } from '@/core/motion/AppReveal';
 import { useAppColors } from '@/core/theme/theme';
@@ -8,20 +8,27 @@ import { AppCheckbox } from '@/core/ui/AppCheckbox';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
+import { useOptionalAppScope } from '@/core/ui/appScopeContext';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
+import { VaultKeyVerdict } from '@/core/vault/userKeysService';
 import { BiometricVaultUnlock } from '@/core/vault/vaultState';
 
-import type { VaultStatePort } from './vaultStatePort';
+import type { VaultKeyChecker, VaultStatePort } from './vaultStatePort';
 
 const ENABLE_FAILED =
   'Could not enable fingerprint vault unlock. Confirm your identity or uncheck the option to unlock with your Vault Key only.';
 const BIOMETRIC_UNAVAILABLE = 'Fingerprint vault unlock is unavailable. Enter your Vault Key to continue.';
+export const WRONG_VAULT_KEY = 'That Vault Key does not open your vault. Check the seven words and try again.';
+export const KEY_CHECK_FAILED = 'Could not check your Vault Key. Check your connection and try again.';
 
 /** The one place where the vault key is typed, or a fingerprint confirmed, to unlock the vault. */
 export const VaultUnlockSheet = Object.freeze({
-  /** Answers true when the vault was unlocked; false when the sheet was cancelled or dismissed. */
-  async show(vault: VaultStatePort): Promise<boolean> {
-    const answer = await showAppSheet<boolean>((close) => <VaultUnlockSheetBody vault={vault} onClose={close} />, {
+  /**
+   * Answers true when the vault was unlocked; false when the sheet was cancelled or dismissed.
+   * A typed key is tried on the account's sealed private key first (`keys`, else the scope's).
+   */
+  async show(vault: VaultStatePort, keys?: VaultKeyChecker): Promise<boolean> {
+    const answer = await showAppSheet<boolean>((close) => <VaultUnlockSheetBody vault={vault} keys={keys} onClose={close} />, {
       label: 'Unlock your vault',
       key: 'vault-unlock',
     });
@@ -29,8 +36,20 @@ export const VaultUnlockSheet = Object.freeze({
   },
 });
 
-export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort; onClose: (unlocked: boolean) => void }) {
+export function VaultUnlockSheetBody({
+  vault,
+  keys,
+  onClose,
+}: {
+  vault: VaultStatePort;
+  keys?: VaultKeyChecker;
+  onClose: (unlocked: boolean) => void;
+}) {
   const colors = useAppColors();
+  const scope = useOptionalAppScope();
+  const checker = keys ?? scope?.userKeys ?? null;
+  const [keyError, setKeyError] = useState<string | null>(null);
+  const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [keyInput, setKeyInput] = useState('');
   const [busy, setBusy] = useState(false);
   const [enableBiometrics, setEnableBiometrics] = useState(false);
@@ -42,6 +61,11 @@ export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort
 
   useEffect(() => {
     open.current = true;
+    // Offer fingerprint unlock only where the device can prompt for it.
+    (vault.biometricUnlockAvailable?.() ?? Promise.resolve(true)).then(
+      (available) => open.current && setBiometricAvailable(available),
+      () => {},
+    );
     vault.biometricUnlockEnabled().then(
       (enabled) => {
         if (!open.current) return;
@@ -70,6 +94,24 @@ export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort
     const key = keyInput.trim();
     if (!key) return;
     setBusyNow(true);
+    setKeyError(null);
+    // A mistyped key would seal new secrets under the typo: try it on the sealed private key
+    // first. Accounts without one yet cannot be checked and unlock as before.
+    if (checker) {
+      let verdict: VaultKeyVerdict;
+      try {
+        verdict = await checker.checkVaultKey(key);
+      } catch {
+        verdict = 'failed' as VaultKeyVerdict;
+      }
+      if (!open.current) return;
+      if (verdict !== VaultKeyVerdict.opens && verdict !== VaultKeyVerdict.noSealedKey) {
+        setBusyNow(false);
+        setKeyError(verdict === VaultKeyVerdict.wrong ? WRONG_VAULT_KEY : KEY_CHECK_FAILED);
+        field.current?.focus();
+        return;
+      }
+    }
     const ok = await vault.unlock(key, enableBiometrics);
     if (!open.current) return;
     if (ok) {
@@ -133,7 +175,11 @@ export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort
       <AppTextField
         ref={field}
         value={keyInput}
-        onChangeText={setKeyInput}
+        onChangeText={(text) => {
+          setKeyInput(text);
+          if (keyError) setKeyError(null);
+        }}
+        error={keyError}
         placeholder="seven-word vault key"
         accessibilityLabel="Vault Key"
         monospace
@@ -147,10 +193,18 @@ export function VaultUnlockSheetBody({ vault, onClose }: { vault: VaultStatePort
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={unlock}
+        // The key wraps over lines but is one line of words: Enter unlocks, as "done" does.
+        onKeyPress={(event) => {
+          const native = event.nativeEvent as { key: string; shiftKey?: boolean; preventDefault?: () => void };
+          if (Platform.OS === 'web' && native.key === 'Enter' && !native.shiftKey) {
+            (event as unknown as { preventDefault(): void }).preventDefault();
+            void unlock();
+          }
+        }}
         inputStyle={styles.keyInput}
       />
 
-      <AppReveal visible={!loadingBiometric && !biometricEnabled}>
+      <AppReveal visible={!loadingBiometric && !biometricEnabled && biometricAvailable}>
         <View style={styles.option}>
           <AppCheckbox
             label="Unlock with fingerprint on this device"

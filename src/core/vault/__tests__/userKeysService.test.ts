@@ -3,7 +3,7 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { EncryptedBlobJson } from '@/core/crypto/vaultCrypto';
 import { encodeBase64 } from '@/core/encoding/base64';
 
-import { UserKeysService, VaultLockedError, type KeysApi } from '../userKeysService';
+import { UserKeysService, VaultKeyVerdict, VaultLockedError, type KeysApi } from '../userKeysService';
 import { VaultState } from '../vaultState';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
@@ -123,5 +123,38 @@ describe('UserKeysService', () => {
     const removed = jest.spyOn(vault, 'removeListener');
     service.dispose();
     expect(removed).toHaveBeenCalled();
+  });
+});
+
+describe('UserKeysService.checkVaultKey', () => {
+  it.each([
+    ['the right key, with spaces around it', `  ${VAULT_KEY} `, () => ({ encryptedPrivateKey: sealedKey }), VaultKeyVerdict.opens],
+    ['a mistyped key', `${VAULT_KEY}x`, () => ({ encryptedPrivateKey: sealedKey }), VaultKeyVerdict.wrong],
+    ['any key, for an account without a sealed key', 'x', () => ({ publicKey: null, encryptedPrivateKey: null }), VaultKeyVerdict.noSealedKey],
+  ])('%s: %s', async (_name, candidate, response, verdict) => {
+    const api = new FakeApi();
+    api.response = response;
+    const vault = new VaultState();
+    const service = new UserKeysService(api, crypto, vault);
+    await expect(service.checkVaultKey(candidate)).resolves.toBe(verdict);
+    expect(vault.vaultKey).toBeNull();
+  });
+
+  it('keeps the key it opened for the unlock that follows: no second fetch', async () => {
+    const api = new FakeApi();
+    const vault = new VaultState();
+    const service = new UserKeysService(api, crypto, vault);
+    await service.checkVaultKey(VAULT_KEY);
+    await vault.unlock(VAULT_KEY);
+    expect((await service.privateKey()).n).toBe(modulus);
+    expect(api.paths).toEqual(['/me/keys']);
+  });
+
+  it('fails when the keys cannot be fetched, so that nothing is taken on trust', async () => {
+    const api = new FakeApi();
+    api.response = () => {
+      throw new Error('offline');
+    };
+    await expect(new UserKeysService(api, crypto, new VaultState()).checkVaultKey(VAULT_KEY)).rejects.toThrow('offline');
   });
 });

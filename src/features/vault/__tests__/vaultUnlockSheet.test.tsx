@@ -8,7 +8,9 @@ import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
 import { VaultToggleButton } from '../VaultToggleButton';
-import { VaultUnlockSheet } from '../VaultUnlockSheet';
+import { KEY_CHECK_FAILED, VaultUnlockSheet, WRONG_VAULT_KEY } from '../VaultUnlockSheet';
+import type { VaultKeyChecker } from '../vaultStatePort';
+import { VaultKeyVerdict } from '@/core/vault/userKeysService';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 
 const KEY = 'amber river quiet stone lemon orbit velvet';
@@ -27,11 +29,11 @@ async function vaultWith({ storedCopy }: { storedCopy: boolean }) {
   return { vault, prompt };
 }
 
-async function openSheet(vault: VaultState) {
+async function openSheet(vault: VaultState, keys?: VaultKeyChecker) {
   await render(<AppOverlayHost />);
   let answer!: Promise<boolean>;
   await act(async () => {
-    answer = VaultUnlockSheet.show(vault);
+    answer = VaultUnlockSheet.show(vault, keys);
   });
   // Wrapped: an async function returning the promise itself would wait for the answer.
   return { answer };
@@ -41,6 +43,44 @@ const fingerprintButton = () => screen.queryByRole('button', { name: 'Unlock wit
 const checkBox = () => screen.queryByRole('checkbox', { name: 'Unlock with fingerprint on this device' });
 
 presentWithoutMotion();
+
+describe('VaultUnlockSheet, checking the typed key', () => {
+  it.each([
+    ['opens the sealed private key', async () => VaultKeyVerdict.opens, null],
+    ['finds no sealed private key yet', async () => VaultKeyVerdict.noSealedKey, null],
+    ['does not open it', async () => VaultKeyVerdict.wrong, WRONG_VAULT_KEY],
+    ['cannot fetch it', async (): Promise<VaultKeyVerdict> => Promise.reject(new Error('offline')), KEY_CHECK_FAILED],
+  ])('a key that %s', async (_name, verdict, refusal) => {
+    const { vault } = await vaultWith({ storedCopy: false });
+    const keys = { checkVaultKey: jest.fn(verdict) };
+    const settled = jest.fn();
+    const { answer } = await openSheet(vault, keys);
+    void answer.then(settled);
+    await fireEvent.changeText(screen.getByLabelText('Vault Key'), ` ${KEY} `);
+    await fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
+    expect(keys.checkVaultKey).toHaveBeenCalledWith(KEY);
+    if (refusal === null) {
+      await expect(answer).resolves.toBe(true);
+      expect(vault.vaultKey).toBe(KEY);
+    } else {
+      // Refused in the sheet: the vault stays locked, the typed key stays for correcting.
+      expect(screen.getByText(refusal)).toBeOnTheScreen();
+      expect(screen.getByLabelText('Vault Key').props.value).toBe(` ${KEY} `);
+      expect(vault.vaultKey).toBeNull();
+      expect(settled).not.toHaveBeenCalled();
+      await fireEvent.changeText(screen.getByLabelText('Vault Key'), KEY);
+      expect(screen.queryByText(refusal)).toBeNull();
+    }
+  });
+
+  it('offers fingerprint unlock only where the device can prompt', async () => {
+    const { vault } = await vaultWith({ storedCopy: false });
+    jest.spyOn(vault, 'biometricUnlockAvailable').mockResolvedValue(false);
+    await openSheet(vault);
+    expect(screen.getByText('Unlock your vault')).toBeOnTheScreen();
+    expect(checkBox()).toBeNull();
+  });
+});
 
 describe('VaultUnlockSheet', () => {
   it('unlocks with the typed key, trimmed, and answers yes', async () => {
