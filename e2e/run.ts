@@ -25,6 +25,8 @@ const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
 const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 // The bundle names the ports, so each pair of ports gets its own build.
 const DIST = join(ROOT, 'dist-e2e', `${SERVICE_PORT}-${WEB_PORT}`);
+const METRO_TMP = join(tmpdir(), `velorin-metro-${SERVICE_PORT}-${WEB_PORT}`);
+mkdirSync(METRO_TMP, { recursive: true });
 
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -52,6 +54,10 @@ function buildWeb(clear = false): void {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: {
         ...process.env,
+        // Metro keeps its transform cache under the temporary directory and does not key it on the
+        // inlined public variables: builds for other ports, running at the same time from other
+        // worktrees, would hand each other their bundles. Each pair of ports gets its own cache.
+        TMPDIR: METRO_TMP,
         EXPO_OFFLINE: '1',
         CI: '1',
         EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',

@@ -39,6 +39,9 @@ const journey: Journey = {
   async run({ newPage, webUrl, step }) {
     const source = await bundle();
     const { page } = await newPage();
+    // Only the origin is wanted: the app's own start-up reads and tidies these same records,
+    // racing the checks below, so its scripts stay out.
+    await page.route('**/_expo/static/js/**', (route) => route.abort());
     await page.goto(`${webUrl}/healthz-blank`);
     await page.addScriptTag({ content: source });
 
