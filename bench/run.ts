@@ -11,6 +11,7 @@ import { bufferSource } from '../src/core/crypto/bytes';
 import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { VAULT_KDF_ITERATIONS } from '../src/core/crypto/vaultCrypto';
+import { benchMail } from './mail';
 
 const subtle = globalThis.crypto.subtle;
 const facade = new CryptoFacade();
@@ -219,6 +220,7 @@ async function main(): Promise<void> {
   await benchPbkdf2();
   await benchKeyPairs();
   await benchFrames();
+  await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
   clearInterval(sampler);
   const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
   report('peak memory (RSS)', `${(maxRss / MiB).toFixed(0)} MiB, with ${FRAME_COUNT} plaintexts and frames of 4 MiB held`, 'no budget');
