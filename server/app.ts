@@ -1,10 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import { resolveConfig, type ServiceConfig, type ServiceOptions } from './core/config.ts';
 import type { DomainRoutes, ServiceContext } from './core/context.ts';
 import { openDatabase, type Db } from './core/db.ts';
 import { ApiError, errorBody, sendError } from './core/errors.ts';
+import { ConnectionCap } from './core/connections.ts';
+import { parseFormBody } from './core/forms.ts';
 import { isLoopbackHost, isWebOrigin } from './core/origins.ts';
 import { UpgradeDispatcher } from './core/upgrades.ts';
 import { healthRoutes } from './health/healthRoutes.ts';
@@ -49,6 +53,25 @@ export type RunningService = {
 
 const BODYLESS_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request_timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'headers_too_large', 'The request headers are too large.'],
+};
+
+/** Requests the HTTP parser refused answer with the error body too, then the connection closes. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'bad_request', 'The request could not be read.'];
+  const body = JSON.stringify(errorBody(code, message));
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function mapError(error: FastifyError): { status: number; code: string; message: string } {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   if (error.validation) return { status: 400, code: 'validation_failed', message: `Invalid request: ${error.message}` };
@@ -73,15 +96,31 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.dataDir);
   const closeHooks: (() => void | Promise<void>)[] = [];
+  const { limits } = config;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     forceCloseConnections: true,
+    // Slow clients lose their connection instead of holding it: headers, the whole request and
+    // silence each have a deadline, checked often enough for short test settings.
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode === 414 ? 414 : 400;
+      sendError(reply, status, status === 414 ? 'uri_too_long' : 'bad_request', status === 414 ? 'The request URL is too long.' : 'The request could not be read.');
+    },
     // Strict validation: no type coercion, unknown fields refused where a schema says so.
     // Query values therefore stay strings; routes parse them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
+  new ConnectionCap(limits.maxConnections).attach(app.server);
   const upgrades = new UpgradeDispatcher(config);
   upgrades.attach(app.server);
   const context: ServiceContext = {
@@ -94,10 +133,7 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    const params = new URLSearchParams(body as string);
-    const fields: Record<string, string> = {};
-    for (const [key, value] of params) if (!(key in fields)) fields[key] = value;
-    done(null, fields);
+    done(null, parseFormBody(body as string));
   });
 
   // Requests are logged by method, path (never the query) and status; headers and bodies never.

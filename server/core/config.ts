@@ -15,10 +15,60 @@ export type ServiceConfig = {
   readonly appCheckToken: string;
   /** Origins allowed to call from a browser (the web build). */
   readonly allowedOrigins: readonly string[];
+  readonly limits: ServiceLimits;
   readonly log: (line: string) => void;
 };
 
-export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl'>> & { dataDir: string };
+/** What one client may take of the service; tests shrink them, the rules stay the same. */
+export type ServiceLimits = {
+  /** Open connections at once; at the cap the oldest stalled one is closed. */
+  readonly maxConnections: number;
+  /** A request's headers must have arrived within this. */
+  readonly headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived within this. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic at all is closed after this. */
+  readonly idleTimeoutMs: number;
+  /** Failed sign-in codes before an account, or a client, is locked out for a while. */
+  readonly loginFailuresPerAccount: number;
+  readonly loginFailuresPerClient: number;
+  /** The first lockout; each further one in a row doubles, up to the maximum. */
+  readonly lockoutSeconds: number;
+  readonly maxLockoutSeconds: number;
+  /** Failures are forgotten after this long without one. */
+  readonly failureResetSeconds: number;
+  /** Code and sign-in mails within `mailWindowSeconds`. */
+  readonly mailsPerAddress: number;
+  readonly mailsPerClient: number;
+  readonly mailWindowSeconds: number;
+  /** Sign-in tabs of one browser session, and of all of them. */
+  readonly tabsPerSession: number;
+  readonly maxTabs: number;
+  readonly sweepIntervalMs: number;
+};
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  maxConnections: 2000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  loginFailuresPerAccount: 10,
+  loginFailuresPerClient: 50,
+  lockoutSeconds: 60,
+  maxLockoutSeconds: 900,
+  failureResetSeconds: 12 * 3600,
+  mailsPerAddress: 10,
+  mailsPerClient: 300,
+  mailWindowSeconds: 600,
+  tabsPerSession: 20,
+  maxTabs: 10_000,
+  sweepIntervalMs: 60_000,
+};
+
+export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl' | 'limits'>> & {
+  dataDir: string;
+  limits?: Partial<ServiceLimits>;
+};
 
 export function resolveConfig(options: ServiceOptions): ServiceConfig {
   return {
@@ -33,6 +83,7 @@ export function resolveConfig(options: ServiceOptions): ServiceConfig {
     mailDomain: options.mailDomain ?? 'velorin.local',
     appCheckToken: options.appCheckToken ?? process.env.VELORIN_APP_CHECK_TOKEN ?? 'velorin-local-app-check',
     allowedOrigins: options.allowedOrigins ?? [],
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
     log: options.log ?? ((line) => process.stdout.write(line + '\n')),
   };
 }

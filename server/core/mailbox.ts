@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Mailbox } from './context.ts';
 import type { Db } from './db.ts';
+import { normalizeEmail } from './email.ts';
 
 export type StoredMail = { to: string; subject: string; text: string; createdAt: string };
 
@@ -15,7 +16,7 @@ export class LocalMailbox implements Mailbox {
   send(mail: { to: string; subject: string; text: string }): void {
     this._db
       .prepare('INSERT INTO mailbox_messages (to_address, subject, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(mail.to.trim(), mail.subject, mail.text, this._now().toISOString());
+      .run(normalizeEmail(mail.to), mail.subject, mail.text, this._now().toISOString());
   }
 
   /** Oldest first; every address when `to` is absent. */
@@ -24,7 +25,7 @@ export class LocalMailbox implements Mailbox {
       to === undefined
         ? this._db.prepare('SELECT to_address, subject, text, created_at FROM mailbox_messages ORDER BY id')
         : this._db.prepare('SELECT to_address, subject, text, created_at FROM mailbox_messages WHERE to_address = ? ORDER BY id')
-    ).all(...(to === undefined ? [] : [to.trim()])) as { to_address: string; subject: string; text: string; created_at: string }[];
+    ).all(...(to === undefined ? [] : [normalizeEmail(to)])) as { to_address: string; subject: string; text: string; created_at: string }[];
     return rows.map((r) => ({ to: r.to_address, subject: r.subject, text: r.text, createdAt: r.created_at }));
   }
 }

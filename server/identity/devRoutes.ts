@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceConfig } from '../core/config.ts';
+import { isEmailAddress } from '../core/email.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
-import { isEmailAddress } from './loginFlow.ts';
 import type { AccountSource, IdentityStore, OnboardingStatus } from './store.ts';
 import type { IdentityCounters } from './tokenRoutes.ts';
 import type { TokenService } from './tokens.ts';

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { ServiceContext } from '../core/context.ts';
+import { isEmailAddress, normalizeEmail } from '../core/email.ts';
 import { isSecureContextHost, parseCookieHeader, serializeCookie } from './cookies.ts';
 import { errorPage, escapeHtml, formClass, pageExpiredPage, renderFrame, submitButton, textField, type Theme } from './pages.ts';
+import { FailureLimiter, SendLimiter } from './limits.ts';
 import type { IdentitySettings } from './settings.ts';
 import type { Account, IdentityStore } from './store.ts';
 import type { TokenService } from './tokens.ts';
@@ -69,8 +71,6 @@ const MESSAGES = {
   loginAgain: 'An error occurred, please login again through your application.',
 } as const;
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/;
-export const isEmailAddress = (text: string) => text.length <= 254 && EMAIL.test(text);
 
 const randomText = (bytes: number) => randomBytes(bytes).toString('base64url');
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
@@ -99,8 +99,15 @@ export function loginFlowRoutes(app: FastifyInstance, deps: LoginFlowDeps): void
   const theme: Theme = settings.theme;
   const realmPath = `/realms/${config.realm}`;
   const cookiePath = `${realmPath}/`;
+  const { limits } = config;
+  // Tabs by browser session, then by tab id; both maps keep creation order, oldest first.
   const roots = new Map<string, Map<string, AuthTab>>();
+  let tabCount = 0;
   const nowMs = () => context.now().getTime();
+  const accountFailures = new FailureLimiter(limits.loginFailuresPerAccount, limits);
+  const clientFailures = new FailureLimiter(limits.loginFailuresPerClient, limits);
+  const addressSends = new SendLimiter(limits.mailsPerAddress, limits.mailWindowSeconds * 1000);
+  const clientSends = new SendLimiter(limits.mailsPerClient, limits.mailWindowSeconds * 1000);
 
   const hostOf = (request: FastifyRequest): string => {
     const host = request.headers.host ?? '';
@@ -148,15 +155,21 @@ export function loginFlowRoutes(app: FastifyInstance, deps: LoginFlowDeps): void
   const expired = (tab: AuthTab) => tab.createdAt + settings.loginTimeoutSeconds * 1000 < nowMs();
 
   function sweep(): void {
-    for (const [rootId, tabs] of roots) {
-      for (const [tabId, tab] of tabs) if (expired(tab)) tabs.delete(tabId);
-      if (tabs.size === 0) roots.delete(rootId);
-    }
+    for (const tabs of roots.values()) for (const tab of tabs.values()) if (expired(tab)) dropTab(tab);
+    const now = nowMs();
+    for (const limiter of [accountFailures, clientFailures, addressSends, clientSends]) limiter.sweep(now);
   }
+  const sweeper = setInterval(sweep, limits.sweepIntervalMs);
+  sweeper.unref();
+  context.onClose(() => clearInterval(sweeper));
+
+  const oldestTab = (tabs: Map<string, AuthTab> | undefined) => tabs?.values().next().value;
 
   function newTab(rootId: string | null, client: ClientRequest, flow: FlowKind): AuthTab {
-    sweep();
     const root = rootId && roots.has(rootId) ? rootId : randomText(32);
+    // Past the bounds the oldest tab goes: of this browser session, else of the oldest session.
+    if ((roots.get(root)?.size ?? 0) >= limits.tabsPerSession) dropTab(oldestTab(roots.get(root))!);
+    if (tabCount >= limits.maxTabs) dropTab(oldestTab(roots.values().next().value)!);
     const tabs = roots.get(root) ?? new Map<string, AuthTab>();
     roots.set(root, tabs);
     const tab: AuthTab = {
@@ -173,6 +186,7 @@ export function loginFlowRoutes(app: FastifyInstance, deps: LoginFlowDeps): void
       flash: null,
     };
     tabs.set(tab.tabId, tab);
+    tabCount++;
     return tab;
   }
 
@@ -185,7 +199,7 @@ export function loginFlowRoutes(app: FastifyInstance, deps: LoginFlowDeps): void
 
   function dropTab(tab: AuthTab): void {
     const tabs = roots.get(tab.rootId);
-    tabs?.delete(tab.tabId);
+    if (tabs?.delete(tab.tabId)) tabCount--;
     if (tabs?.size === 0) roots.delete(tab.rootId);
   }
 
@@ -310,9 +324,21 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
 
   // ---- codes and mail ----------------------------------------------------------------------
 
-  function sendCode(tab: AuthTab): void {
+  /**
+   * Mails a code (or, for an address without an account, a notice). Null when sent; otherwise
+   * the page-level message saying how long to wait: mails per address and per client are limited.
+   */
+  function sendCode(request: FastifyRequest, tab: AuthTab): string | null {
     const now = nowMs();
     const email = tab.email!;
+    const wait = Math.max(addressSends.waitFor(email, now), clientSends.waitFor(request.ip, now));
+    if (wait > 0) {
+      // No code is live for this tab until a mail goes out.
+      tab.otp = { hash: null, expiresAt: now + settings.otpSeconds * 1000, attempts: 0, sentAt: now, exhausted: false };
+      return `Please wait ${Math.ceil(wait / 1000)} seconds before requesting a new code.`;
+    }
+    addressSends.record(email, now);
+    clientSends.record(request.ip, now);
     const mailbox = context.services.mailbox!;
     const knownAccount = tab.flow === 'registration' || tab.account !== null;
     if (!knownAccount) {
@@ -325,7 +351,7 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
           'Someone tried to sign in to Velorin with this address, but no account exists for it.\n\n' +
           'If that was you, register first. If not, you can ignore this mail.',
       });
-      return;
+      return null;
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     tab.otp = { hash: sha256(code).toString('base64url'), expiresAt: now + settings.otpSeconds * 1000, attempts: 0, sentAt: now, exhausted: false };
@@ -343,6 +369,7 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
             text: `Your sign-in code is ${code}\n\nEnter it in the app within ${minutes} minutes. If you did not try to sign in, you can ignore this mail.`,
           },
     );
+    return null;
   }
 
   function codeMatches(otp: Otp, code: string): boolean {
@@ -391,32 +418,29 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
       case 'username': {
         const username = (fields['username'] ?? '').trim();
         if (!isEmailAddress(username)) return page({ fieldError: MESSAGES.invalidUsername, value: username });
-        tab.email = username.toLowerCase();
+        tab.email = normalizeEmail(username);
         tab.account = store.findAccountByEmail(username);
         if (tab.account?.selectAuthenticator) {
           tab.step = 'select';
           return page();
         }
         tab.step = 'code';
-        sendCode(tab);
-        return page();
+        return page({ alert: sendCode(request, tab) ?? undefined });
       }
       case 'register': {
         const email = (fields['email'] ?? '').trim();
         if (email === '') return page({ fieldError: MESSAGES.missingEmail, value: email });
         if (!isEmailAddress(email)) return page({ fieldError: MESSAGES.invalidEmail, value: email });
         if (store.findAccountByEmail(email)) return page({ fieldError: MESSAGES.emailExists, value: email });
-        tab.email = email.toLowerCase();
+        tab.email = normalizeEmail(email);
         tab.account = null;
         tab.step = 'code';
-        sendCode(tab);
-        return page();
+        return page({ alert: sendCode(request, tab) ?? undefined });
       }
       case 'select': {
         if (fields['authenticationExecution'] !== EMAIL_CODE_EXECUTION) return page();
         tab.step = 'code';
-        sendCode(tab);
-        return page();
+        return page({ alert: sendCode(request, tab) ?? undefined });
       }
       case 'code': {
         const otp = tab.otp!;
@@ -427,17 +451,33 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
         if ('resend' in fields) {
           const wait = Math.ceil((otp.sentAt + settings.otpResendCooldownSeconds * 1000 - nowMs()) / 1000);
           if (wait > 0) return page({ alert: `Please wait ${wait} seconds before requesting a new code.` });
-          sendCode(tab);
-          return page();
+          return page({ alert: sendCode(request, tab) ?? undefined });
         }
-        if (otp.exhausted) return page({ fieldError: MESSAGES.tooManyAttempts });
         const code = (fields['emailCode'] ?? '').trim();
-        if (code === '') return page({ fieldError: MESSAGES.missingCode });
+        if (code === '' && !otp.exhausted) return page({ fieldError: MESSAGES.missingCode });
+        // Failures count per account and per client, whatever code or flow they were made in;
+        // while either is locked out no code is checked, the right one included.
+        const email = tab.email!;
+        const now = nowMs();
+        const failed = () => {
+          accountFailures.fail(email, now);
+          clientFailures.fail(request.ip, now);
+        };
+        if (otp.exhausted || accountFailures.lockedFor(email, now) > 0 || clientFailures.lockedFor(request.ip, now) > 0) {
+          if (code !== '') failed();
+          otp.exhausted = true;
+          otp.hash = null;
+          return page({ fieldError: MESSAGES.tooManyAttempts });
+        }
         if (otp.expiresAt < nowMs()) {
           otp.hash = null;
           return page({ fieldError: MESSAGES.codeExpired });
         }
-        if (codeMatches(otp, code)) return finish(request, reply, tab);
+        if (codeMatches(otp, code)) {
+          accountFailures.succeed(email);
+          return finish(request, reply, tab);
+        }
+        failed();
         otp.attempts++;
         if (otp.attempts >= settings.otpMaxAttempts) {
           otp.exhausted = true;
@@ -460,7 +500,7 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
     if (query['response_type'] !== 'code') return 'Invalid parameter: response_type';
     if (query['response_mode'] !== undefined && query['response_mode'] !== 'query') return 'Invalid parameter: response_mode';
     const scope = query['scope'] ?? '';
-    if (!scope.split(' ').includes('openid')) return 'Invalid parameter: scope';
+    if (scope.length > 512 || !scope.split(' ').includes('openid')) return 'Invalid parameter: scope';
     if (query['code_challenge_method'] !== 'S256') return 'Invalid parameter: code_challenge_method';
     if (!/^[A-Za-z0-9\-._~]{43,128}$/.test(query['code_challenge'] ?? '')) return 'Invalid parameter: code_challenge';
     const state = query['state'] ?? '';
@@ -470,17 +510,22 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
     return { redirectUri: config.redirectUri, state, nonce, codeChallenge: query['code_challenge']!, scope };
   }
 
-  const singleValues = (query: unknown): Query => {
-    const out: Query = {};
-    for (const [key, value] of Object.entries((query ?? {}) as Record<string, unknown>)) {
-      if (typeof value === 'string') out[key] = value;
-      else if (Array.isArray(value)) out[key] = '\u0000'; // repeated parameters are refused below
+  /** The query's parameters, and the name of the first one that came more than once. */
+  const readQuery = (raw: unknown): { query: Query; repeated: string | null } => {
+    const query: Query = Object.create(null) as Query;
+    let repeated: string | null = null;
+    for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
+      if (typeof value === 'string') query[key] = value;
+      else repeated ??= key;
     }
-    return out;
+    return { query, repeated };
   };
+  // Names of the protocol are echoed back; anything else is not.
+  const repeatedMessage = (name: string) => (/^[a-z_]{1,32}$/.test(name) ? `Invalid parameter: ${name}` : 'Invalid Request');
 
   async function startFlow(request: FastifyRequest, reply: FastifyReply, flow: FlowKind) {
-    const query = singleValues(request.query);
+    const { query, repeated } = readQuery(request.query);
+    if (repeated !== null) return sendError(reply, repeatedMessage(repeated));
     const cookies = parseCookieHeader(request.headers.cookie);
     // "Back to Login" carries only the tab: switch that tab to sign-in.
     if (query['redirect_uri'] === undefined && query['tab_id'] !== undefined) {
@@ -491,7 +536,9 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
     }
     const client = checkClientRequest(query);
     if (typeof client === 'string') return sendError(reply, client);
-    if (flow === 'authenticate') {
+    // prompt=login asks for a fresh sign-in even when the browser is still signed in.
+    const promptLogin = (query['prompt'] ?? '').split(' ').includes('login');
+    if (flow === 'authenticate' && !promptLogin) {
       const identity = await tokens.verifyCookie('identity', cookies.get(COOKIE.identity));
       const sid = typeof identity?.['sid'] === 'string' ? identity['sid'] : null;
       const session = sid ? store.findLoginSession(sid) : null;
@@ -535,7 +582,8 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
   app.get(`${realmPath}/protocol/openid-connect/registrations`, (request, reply) => startFlow(request, reply, 'registration'));
 
   app.get<{ Params: { flow: string } }>(`${realmPath}/login-actions/:flow`, async (request, reply) => {
-    const query = singleValues(request.query);
+    const { query, repeated } = readQuery(request.query);
+    if (repeated !== null) return sendError(reply, repeatedMessage(repeated));
     const flow = request.params.flow;
     if (flow !== 'authenticate' && flow !== 'registration' && flow !== 'restart') return sendError(reply, MESSAGES.loginAgain);
     const tab = await tabOrRestart(request, reply, query);
@@ -550,7 +598,8 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
   });
 
   app.post<{ Params: { flow: string } }>(`${realmPath}/login-actions/:flow`, async (request, reply) => {
-    const query = singleValues(request.query);
+    const { query, repeated } = readQuery(request.query);
+    if (repeated !== null) return sendError(reply, repeatedMessage(repeated));
     const tab = await tabOrRestart(request, reply, query);
     if (!tab) return reply;
     if (request.params.flow !== tab.flow || query['execution'] !== EXECUTIONS[tab.step]) {

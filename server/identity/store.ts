@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { LoginSessionInfo } from '../core/context.ts';
 import type { Db } from '../core/db.ts';
+import { normalizeEmail } from '../core/email.ts';
 import { describeUserAgent } from './userAgent.ts';
 
 export type OnboardingStatus = 'NOT_STARTED' | 'TERMS_ACCEPTED' | 'COMPLETED';
@@ -43,7 +44,7 @@ export class IdentityStore {
   findAccountByEmail(email: string): Account | null {
     const row = this._db
       .prepare('SELECT id, email, onboarding_status, select_authenticator FROM accounts WHERE email = ?')
-      .get(email.trim()) as { id: string; email: string; onboarding_status: OnboardingStatus; select_authenticator: number } | undefined;
+      .get(normalizeEmail(email)) as { id: string; email: string; onboarding_status: OnboardingStatus; select_authenticator: number } | undefined;
     return row ? { id: row.id, email: row.email, onboardingStatus: row.onboarding_status, selectAuthenticator: row.select_authenticator === 1 } : null;
   }
 
@@ -65,8 +66,8 @@ export class IdentityStore {
         `INSERT INTO accounts (id, email, onboarding_status, select_authenticator, account_source, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
       )
-      .run(id, email.trim().toLowerCase(), onboardingStatus, selectAuthenticator ? 1 : 0, accountSource, this._now().toISOString());
-    return result.changes === 1 ? { id, email: email.trim().toLowerCase(), onboardingStatus, selectAuthenticator } : null;
+      .run(id, normalizeEmail(email), onboardingStatus, selectAuthenticator ? 1 : 0, accountSource, this._now().toISOString());
+    return result.changes === 1 ? { id, email: normalizeEmail(email), onboardingStatus, selectAuthenticator } : null;
   }
 
   startLoginSession(accountId: string, clientId: string, userAgent: string, offline: boolean): string {

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceConfig } from '../core/config.ts';
+import { repeatedFormField } from '../core/forms.ts';
 import type { SigningKey } from './keys.ts';
 import { errorPage, type Theme } from './pages.ts';
 import type { OAuthError, TokenService } from './tokens.ts';
+
+const KNOWN_GRANTS: ReadonlySet<string> = new Set(['authorization_code', 'refresh_token']);
 
 /** Requests per endpoint and grant, for tests that count what reached the server. */
 export type IdentityCounters = { token: Record<string, number>; logout: number };
@@ -36,8 +39,13 @@ export function tokenRoutes(
   app.post(`${base}/token`, async (request, reply) => {
     const fields = formFields(request);
     const grant = fields?.['grant_type'] ?? '';
-    counters.token[grant] = (counters.token[grant] ?? 0) + 1;
+    // Only known grants get a counter of their own: outside text never becomes a key.
+    const bucket = KNOWN_GRANTS.has(grant) ? grant : grant === '' ? 'none' : 'other';
+    counters.token[bucket] = (counters.token[bucket] ?? 0) + 1;
     if (!fields) return sendOAuthError(reply, { status: 400, error: 'invalid_request', description: 'Invalid content type' });
+    if (repeatedFormField(request.body) !== null) {
+      return sendOAuthError(reply, { status: 400, error: 'invalid_request', description: 'duplicated parameter' });
+    }
     if (fields['client_id'] !== config.clientId) return sendOAuthError(reply, invalidClient);
     if (!grant) return sendOAuthError(reply, { status: 400, error: 'invalid_request', description: 'Missing form parameter: grant_type' });
     const result =

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes, Notifier } from '../core/context.ts';
+import { normalizeEmail } from '../core/email.ts';
 import { badRequest, notFound } from '../core/errors.ts';
 import { NOTIFICATION_TYPES, NotificationStore, type NotificationInput, type NotificationRecord } from './notificationStore.ts';
 import { PushRelay, RELAY_DEVICES_PATH, type RelayMessage } from './pushRelay.ts';
@@ -187,7 +188,7 @@ export const notificationRoutes: DomainRoutes = async (app, context) => {
     context.onClose(() => relay.close());
     const accounts = {
       accountIdByEmail: (email: string) =>
-        (context.db.prepare('SELECT id FROM accounts WHERE email = ?').get(email.trim()) as { id: string } | undefined)?.id ?? null,
+        (context.db.prepare('SELECT id FROM accounts WHERE email = ?').get(normalizeEmail(email)) as { id: string } | undefined)?.id ?? null,
     };
     registerDev(app, accounts, notifier, relay);
   }

@@ -1,0 +1,16 @@
+const EMAIL = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]+$/u;
+// Control and format characters (zero-width, bidirectional marks), separators, lone surrogates:
+// an address with one of them looks like another address, or like nothing.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Z}]/u;
+
+/** The one form an address is stored and looked up in: NFC, then lower case. */
+export function normalizeEmail(text: string): string {
+  return text.trim().normalize('NFC').toLowerCase();
+}
+
+export function isEmailAddress(text: string): boolean {
+  const trimmed = text.trim();
+  if (HIDDEN.test(trimmed)) return false;
+  const address = normalizeEmail(trimmed);
+  return address.length <= 254 && EMAIL.test(address);
+}
