@@ -148,7 +148,7 @@ function SessionRow({ session, now, revoking, onRevoke }: { session: LoginSessio
           <AppSpinner size={20} accessibilityLabel={`Signing out ${session.deviceLabel}`} />
         </View>
       ) : session.canRevoke ? (
-        <IconButton tooltip="Log out this device" onPress={onRevoke} size={40}>
+        <IconButton tooltip="Log out this device" accessibilityLabel={`Log out this device, ${session.deviceLabel}`} onPress={onRevoke} size={40}>
           <AppIcon name="log-out-outline" size={22} color={colors.danger} />
         </IconButton>
       ) : null}
