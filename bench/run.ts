@@ -12,6 +12,7 @@ import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { VAULT_KDF_ITERATIONS } from '../src/core/crypto/vaultCrypto';
 import { benchMail } from './mail';
+import { benchWhispers } from './whispers';
 
 const subtle = globalThis.crypto.subtle;
 const facade = new CryptoFacade();
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
   await benchKeyPairs();
   await benchFrames();
   await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
+  await benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS });
   clearInterval(sampler);
   const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
   report('peak memory (RSS)', `${(maxRss / MiB).toFixed(0)} MiB, with ${FRAME_COUNT} plaintexts and frames of 4 MiB held`, 'no budget');
