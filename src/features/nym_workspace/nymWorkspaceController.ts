@@ -147,6 +147,11 @@ export class NymWorkspaceController extends Observable {
     return this.nym && this.nym.name !== '' ? this.nym.name : 'Inbox';
   }
 
+  /** Tries a typed vault key on the sealed private key before the vault takes it. */
+  get keyChecker(): Pick<UserKeysService, 'checkVaultKey'> {
+    return this._keys;
+  }
+
   get isUnlocked(): boolean {
     return this._vault.vaultKey !== null;
   }

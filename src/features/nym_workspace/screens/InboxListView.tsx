@@ -48,7 +48,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           <AppText variant="small" tone="muted" style={styles.noticeText}>
             Unlock your vault to reveal senders and read messages.
           </AppText>
-          <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(vault)} />
+          <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(vault, controller.keyChecker)} />
         </View>
       ) : null}
       <AppSwitcher switchKey={state} style={styles.content}>
