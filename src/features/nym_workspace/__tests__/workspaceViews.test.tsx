@@ -5,7 +5,7 @@ import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentat
 import { UserKeysService } from '@/core/vault/userKeysService';
 import { VaultState } from '@/core/vault/vaultState';
 
-import { AttachmentDownload, EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
+import { EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
 import { NymWorkspaceController } from '../nymWorkspaceController';
 import { addPicked, EmailComposerView, formatSize, type ComposerFile } from '../screens/EmailComposerView';
 import { EmailReaderView } from '../screens/EmailReaderView';
