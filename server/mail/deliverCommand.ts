@@ -56,6 +56,8 @@ export async function runDeliver(args: string[], out: (line: string) => void = (
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+  }).catch(() => {
+    throw new Error(`could not reach the local service at ${base} (is it running?)`);
   });
   const answer = (await response.json().catch(() => null)) as { id?: string; threadId?: string; error?: { message?: string } } | null;
   if (response.status !== 201) throw new Error(`delivery refused (${response.status}): ${answer?.error?.message ?? 'no answer'}`);
