@@ -3,12 +3,17 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 
 import { call, signedIn, type TestService } from '../../account/__tests__/apiHarness.ts';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startService } from '../../app.ts';
+import { openDatabase } from '../../core/db.ts';
 import { startTestService } from '../../core/testing.ts';
+import { WHISPER_SOCKET_PATH, WhisperSockets } from '../whisperSockets.ts';
+import { WhisperStore } from '../whisperStore.ts';
 
 type User = Awaited<ReturnType<typeof signedIn>>;
 type Frame = { type: string; [key: string]: unknown };
@@ -328,6 +333,39 @@ describe('whisper socket across a stop', () => {
       back.socket.close();
       await second.close();
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('whisper socket pings', () => {
+  it('ends a peer that stops answering pings, and keeps one that answers', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velorin-whisper-pings-'));
+    const db = openDatabase(dataDir);
+    const http = createServer();
+    const sockets = new WhisperSockets(new WhisperStore(db, () => new Date()), () => new Date(), () => undefined, 40);
+    try {
+      db.prepare("INSERT INTO accounts (id, email, created_at) VALUES ('a1', 'a@example.com', '2026-01-01T00:00:00Z')").run();
+      const store = new WhisperStore(db, () => new Date());
+      const whisper = store.create('a1', { name: 'Desk', ttlHours: 1, encKey });
+      const opened = store.openThread(whisper.id);
+      assert.ok(typeof opened === 'object');
+      sockets.attach({ register: (_path, handler) => http.on('upgrade', handler) });
+      await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+      const address = http.address();
+      const url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${WHISPER_SOCKET_PATH}?thread=${opened.threadId}&pt=${opened.participantToken}`;
+      const silent = new WebSocket(url, { autoPong: false });
+      const answering = new WebSocket(url);
+      const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+      await Promise.all([once(silent, 'open'), once(answering, 'open')]);
+      assert.equal(await silentClosed, 1006);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      assert.equal(answering.readyState, WebSocket.OPEN);
+      answering.close();
+    } finally {
+      await sockets.close();
+      await new Promise((resolve) => http.close(resolve));
+      db.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

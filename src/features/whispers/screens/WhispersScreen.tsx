@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
@@ -52,6 +53,8 @@ export function WhispersScreen() {
   useEffect(() => {
     void controller.loadWhispers();
   }, [controller]);
+  // The tab keeps its screen while another shows; the one-time link still goes when it is left.
+  useFocusEffect(useCallback(() => () => controller.dismissReveal(), [controller]));
   const { colors } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.background }]} {...landmarkProps('main', 'Whispers')}>
