@@ -148,7 +148,11 @@ const journeys: Journey[] = [
       await first.getByRole('button', { name: /^Invoice from Acme 10\s*Shadow\s*Unread/ }).waitFor();
       await ctx.shoot(first, '7-panel');
       await checkA11y(first, 'notifications panel');
-      await first.getByRole('button', { name: /^Invoice from Acme 10/ }).click();
+      // Tab through the panel to the row and open it with Enter.
+      const focusedText = () => first.evaluate(() => document.activeElement?.textContent ?? '');
+      for (let i = 0; i < 20 && !(await focusedText()).includes('Invoice from Acme 10'); i++) await first.keyboard.press('Tab');
+      assert((await focusedText()).includes('Invoice from Acme 10'), `the keyboard did not reach the row (at "${await focusedText()}")`);
+      await first.keyboard.press('Enter');
       await waitForPath(first, '/nym/nym-route-1');
       // The mailbox sits outside the dashboard and its bell.
       await first.goto(`${ctx.webUrl}/nyms`);
