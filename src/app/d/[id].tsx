@@ -2,10 +2,11 @@ import { useLocalSearchParams } from 'expo-router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';
-import { RetrieveStandIn } from '@/features/dashboard/standIns';
+import { RetrieveScreen } from '@/features/public/RetrieveScreen';
 
 export default function DropLinkRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const linkKey = publicLinkKey(useLinkFragment(`/d/${id}`));
-  return <RetrieveStandIn dropId={id} linkKey={linkKey} />;
+  // A new link (or key) is a new screen with its own controller and device token.
+  return <RetrieveScreen key={`${id}#${linkKey ?? ''}`} dropId={id} linkKey={linkKey} />;
 }

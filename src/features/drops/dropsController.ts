@@ -22,6 +22,13 @@ export type DropsControllerOptions = { readonly picker: FilePicker; readonly clo
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
+/** Bytes per second since `startedAt`; none until a moment has passed. */
+export function bytesPerSecond(bytes: number, startedAt: Date | null, now: Date): number | null {
+  if (!startedAt) return null;
+  const seconds = (now.getTime() - startedAt.getTime()) / 1000;
+  return seconds >= 0.25 ? bytes / seconds : null;
+}
+
 /** The drops screen's state: the composer, the one-time link, and the owner's live drops. */
 export class DropsController extends Observable {
   tab: DropComposerTab = DropComposerTab.file;
@@ -34,6 +41,7 @@ export class DropsController extends Observable {
   /** Bytes sent so far and when the upload began, for the speed shown beside the bar. */
   progressBytes = 0;
   progressStartedAt: Date | null = null;
+  speed: number | null = null;
   shareLink: string | null = null;
   loading = false;
   listError: string | null = null;
@@ -131,6 +139,7 @@ export class DropsController extends Observable {
     this.shareLink = null;
     this.progress = isFile ? 0 : null;
     this.progressBytes = 0;
+    this.speed = null;
     this.progressStartedAt = isFile ? this._clock.now() : null;
     this.notifyListeners();
     const hours = this.expiryHours;
@@ -142,6 +151,7 @@ export class DropsController extends Observable {
         result = await this.service.uploadFile(sealedName, hours, file!.name, file!.path, file!.size, this.maxReads, (fraction, bytes) => {
           this.progress = clamp01(fraction);
           this.progressBytes = bytes;
+          this.speed = bytesPerSecond(bytes, this.progressStartedAt, this._clock.now());
           this.notifyListeners();
         });
       } else {

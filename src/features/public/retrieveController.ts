@@ -1,7 +1,9 @@
 import { ApiException, ApiErrorCode } from '@/core/api/apiException';
+import { systemClock, type Clock } from '@/core/clock';
 import { Observable } from '@/core/observable';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 import { DropKind, isDropId, type DownloadedFile, type RetrievalMeta } from '@/features/drops/dropModels';
+import { bytesPerSecond } from '@/features/drops/dropsController';
 import type { DropsService } from '@/features/drops/dropsService';
 import { uuidV4 } from '@/features/whispers/whisperChannel';
 
@@ -27,6 +29,7 @@ export class RetrieveController extends Observable {
   busy = false;
   progress: number | null = null;
   progressBytes = 0;
+  speed: number | null = null;
   noteText: string | null = null;
   downloaded: DownloadedFile | null = null;
   doneMessage: string | null = null;
@@ -37,6 +40,7 @@ export class RetrieveController extends Observable {
     readonly id: string,
     readonly keyText: string | null,
     random: RandomSource = secureRandomBytes,
+    private readonly _clock: Clock = systemClock,
   ) {
     super();
     this.deviceToken = uuidV4(random);
@@ -77,6 +81,8 @@ export class RetrieveController extends Observable {
     this.error = null;
     this.progress = isFile ? 0 : null;
     this.progressBytes = 0;
+    this.speed = null;
+    const startedAt = this._clock.now();
     this.notifyListeners();
     try {
       if (isFile) {
@@ -87,6 +93,7 @@ export class RetrieveController extends Observable {
           (fraction, bytes) => {
             this.progress = Math.min(1, Math.max(0, fraction));
             this.progressBytes = bytes;
+            this.speed = bytesPerSecond(bytes, startedAt, this._clock.now());
             this.notifyListeners();
           },
           meta.sizeBytes,

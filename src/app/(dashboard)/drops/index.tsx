@@ -1,1 +1,1 @@
-export { DropsStandIn as default } from '@/features/dashboard/standIns';
+export { DropsScreen as default } from '@/features/drops/DropsScreen';

@@ -1,0 +1,42 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { systemClock, type Clock } from '@/core/clock';
+import { AppFixedColors } from '@/core/theme/colors';
+import { useAppColors } from '@/core/theme/theme';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+
+import { CountdownTone, countdownTone, formatDropCountdown } from './dropCountdown';
+
+/** The time left until `expiresAt`, ticking every second until it reaches zero. */
+export function DropCountdown({ expiresAt, clock = systemClock }: { expiresAt: Date; clock?: Clock }) {
+  const colors = useAppColors();
+  const expiry = expiresAt.getTime();
+  const [remaining, setRemaining] = useState(() => expiry - clock.now().getTime());
+  useEffect(() => {
+    const compute = () => expiry - clock.now().getTime();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setRemaining(compute());
+    if (compute() <= 0) return;
+    const timer = clock.setInterval(() => {
+      const left = compute();
+      setRemaining(left);
+      if (left <= 0) clock.clearInterval(timer);
+    }, 1000);
+    return () => clock.clearInterval(timer);
+  }, [expiry, clock]);
+  const tone = countdownTone(remaining);
+  // Under an hour in the theme's danger red; once over, the darker fixed red.
+  const color = tone === CountdownTone.normal ? colors.textMuted : tone === CountdownTone.urgent ? colors.danger : AppFixedColors.urgent;
+  return (
+    <View style={styles.row}>
+      <AppIcon name="time-outline" size={14} color={color} />
+      <AppText variant="caption" style={{ color }} accessibilityLabel={`Expires in ${formatDropCountdown(remaining)}`}>
+        {formatDropCountdown(remaining)}
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ row: { flexDirection: 'row', alignItems: 'center', gap: 4 } });

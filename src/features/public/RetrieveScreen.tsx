@@ -1,0 +1,175 @@
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { useAppColors } from '@/core/theme/theme';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
+import { AppSpinner } from '@/core/ui/AppSpinner';
+import { AppText } from '@/core/ui/AppText';
+import { useAppScope } from '@/core/ui/appScopeContext';
+import { BrandMark } from '@/core/ui/BrandMark';
+import { ErrorBox } from '@/core/ui/ErrorBox';
+import { showAppSnack } from '@/core/ui/overlays';
+import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { DropKind } from '@/features/drops/dropModels';
+import { DropsService } from '@/features/drops/dropsService';
+import { TransferBar } from '@/features/drops/TransferBar';
+import { useLeaveWarning } from '@/features/drops/useLeaveWarning';
+
+import { RetrieveController, RetrieveState } from './retrieveController';
+
+/** A link holder opens a drop here, signed in or not. */
+export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
+  const scope = useAppScope();
+  const controller = useOwnedObservable(
+    () => new RetrieveController(new DropsService(scope.apiClient, scope.cryptoFacade, scope.platform.files), dropId, linkKey),
+  );
+  const c = useObservable(controller);
+  const colors = useAppColors();
+  useLeaveWarning(c.busy && c.meta?.kind === DropKind.file);
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+
+  return (
+    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.scroll}>
+      <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+        <View style={styles.brand}>
+          <BrandMark size={44} />
+        </View>
+        <RetrieveBody controller={controller} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function RetrieveBody({ controller: ctl }: { controller: RetrieveController }) {
+  const s = useObservable(ctl);
+  switch (s.state) {
+    case RetrieveState.loading:
+      return (
+        <View style={styles.center}>
+          <AppSpinner />
+          <AppText tone="muted">Loading the drop…</AppText>
+        </View>
+      );
+    case RetrieveState.invalid:
+      return <Status icon="unlink-outline" title="This link is invalid" message="It's missing the key needed to decrypt this drop." />;
+    case RetrieveState.gone:
+      return <Status icon="flame-outline" title="This drop is gone" message="It expired or reached its read limit and was destroyed." />;
+    case RetrieveState.error:
+      return (
+        <View style={styles.center}>
+          <Status icon="alert-circle-outline" title="Something went wrong" />
+          <AppButton label="Try again" variant="outlined" onPress={() => void ctl.load()} fullWidth />
+        </View>
+      );
+    case RetrieveState.ready:
+      return <ReadyBody controller={ctl} />;
+  }
+}
+
+function ReadyBody({ controller }: { controller: RetrieveController }) {
+  const c = useObservable(controller);
+  const scope = useAppScope();
+  const colors = useAppColors();
+  const meta = c.meta!;
+  const isFile = meta.kind === DropKind.file;
+  const opened = c.noteText !== null || c.downloaded !== null;
+  const save = () => {
+    const file = c.downloaded;
+    if (!file) return;
+    // Straight from the tap: browsers hand over downloads only from a fresh gesture.
+    scope.platform.files.saveToDevice(file.path, file.savedName).catch(() => showAppSnack('Could not hand over the file.', { danger: true }));
+  };
+  return (
+    <View style={styles.body}>
+      <View style={styles.center}>
+        <View style={[styles.badge, { backgroundColor: colors.accentSurface }]}>
+          <AppIcon name={isFile ? 'document-lock-outline' : 'document-text-outline'} size={34} color={colors.accentStrong} />
+        </View>
+        <AppText variant="heading" accessibilityRole="header">
+          {isFile ? 'Encrypted file' : 'Encrypted note'}
+        </AppText>
+        <AppText tone="muted">{meta.readsRemaining} read(s) left</AppText>
+      </View>
+      {c.busy && c.progress !== null && isFile ? (
+        <TransferBar label="Download progress" fraction={c.progress} bytes={c.progressBytes} total={meta.sizeBytes} speed={c.speed} />
+      ) : null}
+      {!opened ? (
+        <AppButton
+          label={isFile ? 'Download & decrypt' : 'Reveal note'}
+          icon={isFile ? 'download-outline' : 'eye-outline'}
+          busy={c.busy}
+          fullWidth
+          onPress={() => void controller.open()}
+          testID="open-drop"
+        />
+      ) : null}
+      {c.error ? <ErrorBox message={c.error} /> : null}
+      {c.doneMessage ? (
+        <AppText tone="muted" align="center" accessibilityLiveRegion="polite" testID="done-message">
+          {c.doneMessage}
+        </AppText>
+      ) : null}
+      {c.downloaded ? (
+        <View style={styles.saved}>
+          <AppText align="center" testID="saved-name">
+            Saved: {c.downloaded.savedName}
+          </AppText>
+          <AppButton label="Save to device" icon="save-outline" variant="outlined" fullWidth onPress={save} testID="save-to-device" />
+        </View>
+      ) : null}
+      {c.noteText !== null ? (
+        <View style={styles.saved}>
+          <View style={[styles.noteBox, { borderColor: colors.border, backgroundColor: colors.surfaceMuted }]}>
+            <AppText selectable testID="note-text">
+              {c.noteText}
+            </AppText>
+          </View>
+          <AppButton
+            label="Copy"
+            icon="copy-outline"
+            variant="outlined"
+            onPress={() => {
+              scope.clipboard.copy(c.noteText!).then(
+                () => showAppSnack('Note copied'),
+                () => showAppSnack('Could not copy the note.', { danger: true }),
+              );
+            }}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Status({ icon, title, message }: { icon: AppIconName; title: string; message?: string }) {
+  const colors = useAppColors();
+  return (
+    <View style={styles.center}>
+      <View style={[styles.badge, { backgroundColor: colors.surfaceMuted }]}>
+        <AppIcon name={icon} size={34} color={colors.textMuted} />
+      </View>
+      <AppText variant="heading" accessibilityRole="header" align="center">
+        {title}
+      </AppText>
+      {message ? (
+        <AppText tone="muted" align="center">
+          {message}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 460, borderWidth: 1, borderRadius: 20, padding: 24, gap: 18 },
+  brand: { alignItems: 'center' },
+  body: { gap: 16 },
+  center: { alignItems: 'center', gap: 10 },
+  badge: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center' },
+  saved: { gap: 10 },
+  noteBox: { borderWidth: 1, borderRadius: 12, padding: 14 },
+});
