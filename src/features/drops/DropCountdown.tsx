@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { systemClock, type Clock } from '@/core/clock';
-import { AppFixedColors } from '@/core/theme/colors';
-import { useAppColors } from '@/core/theme/theme';
+import { AppFixedColors, lerpColor } from '@/core/theme/colors';
+import { useAppTheme } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 
@@ -11,7 +11,7 @@ import { CountdownTone, countdownTone, formatDropCountdown } from './dropCountdo
 
 /** The time left until `expiresAt`, ticking every second until it reaches zero. */
 export function DropCountdown({ expiresAt, clock = systemClock }: { expiresAt: Date; clock?: Clock }) {
-  const colors = useAppColors();
+  const { dark, colors } = useAppTheme();
   const expiry = expiresAt.getTime();
   const [remaining, setRemaining] = useState(() => expiry - clock.now().getTime());
   useEffect(() => {
@@ -27,8 +27,10 @@ export function DropCountdown({ expiresAt, clock = systemClock }: { expiresAt: D
     return () => clock.clearInterval(timer);
   }, [expiry, clock]);
   const tone = countdownTone(remaining);
-  // Under an hour in the theme's danger red; once over, the darker fixed red.
-  const color = tone === CountdownTone.normal ? colors.textMuted : tone === CountdownTone.urgent ? colors.danger : AppFixedColors.urgent;
+  // Under an hour in the theme's danger red; once over, the darker fixed red. Both are too dim
+  // for small text on the dark surface, so there they are lightened until they read.
+  const red = tone === CountdownTone.urgent ? colors.danger : AppFixedColors.urgent;
+  const color = tone === CountdownTone.normal ? colors.textMuted : dark ? lerpColor(red, '#FFFFFF', tone === CountdownTone.urgent ? 0.35 : 0.45) : red;
   return (
     <View style={styles.row}>
       <AppIcon name="time-outline" size={14} color={color} />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
@@ -39,6 +39,7 @@ export function DropsScreen() {
   const c = useObservable(controller);
   useObservable(scope.vaultState);
   const [note, setNote] = useState('');
+  const scroll = useRef<ScrollView>(null);
   const colors = useAppColors();
   useLeaveWarning(c.busy && c.tab === DropComposerTab.file);
 
@@ -58,7 +59,7 @@ export function DropsScreen() {
 
   const isFile = c.tab === DropComposerTab.file;
   return (
-    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={scroll} style={{ backgroundColor: colors.background }} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
         <View style={styles.heading}>
           <AppText variant="title" accessibilityRole="header">
@@ -98,7 +99,6 @@ export function DropsScreen() {
             ) : (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Tap to choose a file"
                 accessibilityState={{ disabled: c.busy }}
                 disabled={c.busy}
                 onPress={() => void controller.pickFile()}
@@ -207,6 +207,8 @@ export function DropsScreen() {
         </View>
 
         {c.shareLink ? (
+          // The link is shown once: bring it into view as it arrives.
+          <View key={c.shareLink} onLayout={(e) => scroll.current?.scrollTo({ y: Math.max(0, e.nativeEvent.layout.y - 12), animated: true })}>
           <OneTimeLinkPanel
             testID="share-link-panel"
             link={c.shareLink}
@@ -217,6 +219,7 @@ export function DropsScreen() {
             clipboard={scope.clipboard}
             shareSheet={scope.platform.shareSheet}
           />
+          </View>
         ) : null}
 
         <View style={styles.group}>
@@ -262,10 +265,10 @@ function DropList({ controller, onRevoke }: { controller: DropsController; onRev
     return <MessageState icon="cloud-upload-outline" title="No active drops" message="Encrypted files and notes you share will appear here." />;
   }
   return (
-    <View style={styles.list} accessibilityRole="list">
+    <View style={styles.list}>
       {c.drops.map((drop, i) => (
         <FadeSlideIn key={drop.id} delay={AppDurations.stagger(i)}>
-          <View style={[styles.row, { borderColor: colors.border, backgroundColor: colors.surface }]} accessibilityRole="none" testID={`drop-row-${drop.id}`}>
+          <View style={[styles.row, { borderColor: colors.border, backgroundColor: colors.surface }]} testID={`drop-row-${drop.id}`}>
             <View style={[styles.kindBadge, { backgroundColor: colors.accentSurface }]}>
               <AppIcon name={drop.kind === DropKind.note ? 'document-text-outline' : 'document-outline'} size={20} color={colors.accentStrong} />
             </View>
@@ -324,11 +327,12 @@ function Segments<T extends string | number>({
       {options.map((option) => {
         const selected = option.value === value;
         return (
+          <View key={String(option.value)} style={styles.segmentCell}>
           <Pressable
-            key={String(option.value)}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ selected, checked: selected, disabled }}
+            aria-checked={selected}
             disabled={disabled}
             onPress={() => onChange(option.value)}
             style={[styles.segment, selected ? { backgroundColor: colors.surface, borderColor: colors.borderStrong } : null, disabled ? styles.dim : null]}
@@ -338,6 +342,7 @@ function Segments<T extends string | number>({
               {option.label}
             </AppText>
           </Pressable>
+          </View>
         );
       })}
     </View>
@@ -350,7 +355,8 @@ const styles = StyleSheet.create({
   heading: { gap: 4 },
   card: { borderWidth: 1, borderRadius: 18, padding: 16, gap: 16 },
   segments: { flexDirection: 'row', borderRadius: 12, borderWidth: 1, padding: 3, gap: 3 },
-  segment: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 9, borderRadius: 9, borderWidth: 1, borderColor: 'transparent' },
+  segmentCell: { flex: 1 },
+  segment: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 9, borderRadius: 9, borderWidth: 1, borderColor: 'transparent' },
   dim: { opacity: 0.5 },
   fileArea: { alignItems: 'center', gap: 6, borderWidth: 1.5, borderStyle: 'dashed', borderRadius: 14, paddingVertical: 26, paddingHorizontal: 16 },
   chosen: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, paddingLeft: 14, paddingVertical: 8 },

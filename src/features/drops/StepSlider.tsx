@@ -87,6 +87,10 @@ export function StepSlider({ steps, value, onChange, labelFor, accessibilityLabe
       accessibilityLabel={accessibilityLabel}
       accessibilityState={{ disabled }}
       accessibilityValue={{ min: 0, max: steps, now: value, text: labelFor(value) }}
+      aria-valuemin={0}
+      aria-valuemax={steps}
+      aria-valuenow={value}
+      aria-valuetext={labelFor(value)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => step(event.nativeEvent.actionName === 'increment' ? 1 : -1)}
       {...(keyProps as object)}

@@ -44,6 +44,12 @@ export const NO_DROP_ID = 'The server did not return an id for the new drop.';
 export const DOES_NOT_FIT = 'This file does not fit in the space left on this device. Free some space and try again.';
 export const INVALID_LINK_ID = 'This link does not name a drop.';
 
+function uint32(n: number): Uint8Array {
+  const bytes = new Uint8Array(4);
+  new DataView(bytes.buffer).setUint32(0, n);
+  return bytes;
+}
+
 const internal = (message: string) => new ApiException(ApiErrorCode.internalError, message);
 
 /** The staging queue of the upload: container bytes waiting to be cut into parts. */
@@ -160,33 +166,48 @@ export class DropsService {
     const queue = new ByteQueue();
     let partNumber = 1;
     let uploaded = 0;
+    // Parts go up strictly one after another, in order; the next part is read and sealed while
+    // the one before it is on the wire, so at most two parts are held besides the queue.
+    let inFlight: Promise<void> | null = null;
     const flushPart = async (bytes: Uint8Array) => {
-      const url = await this._requestPartUrl(claim.id, partNumber);
-      await this._putPartWithRetry(url, bytes);
-      uploaded += bytes.length;
-      onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
-      partNumber++;
+      if (inFlight) await inFlight;
+      const n = partNumber++;
+      inFlight = (async () => {
+        const url = await this._requestPartUrl(claim.id, n);
+        await this._putPartWithRetry(url, bytes);
+        uploaded += bytes.length;
+        onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
+      })();
+      // Observed when awaited; this only keeps an early failure from being reported as unhandled.
+      inFlight.catch(() => {});
     };
     const flushFull = async () => {
       while (queue.total >= partSize) await flushPart(queue.takeExactly(partSize));
     };
 
-    queue.add(containerHeader());
-    queue.add(lengthPrefix(metadataFrame));
-    await flushFull();
     const reader = await this.files.openRead(path);
+    const buffer = new Uint8Array(framePlaintextSize);
     try {
+      queue.add(containerHeader());
+      queue.add(lengthPrefix(metadataFrame));
+      await flushFull();
       for (;;) {
-        const chunk = await this._readChunk(reader);
+        const chunk = await this._readChunk(reader, buffer);
         if (chunk.length === 0) break;
         const frame = await dropCrypto.encryptFrame(chunk, key);
-        queue.add(lengthPrefix(frame));
+        queue.add(uint32(frame.length));
+        queue.add(frame);
         await flushFull();
       }
+      if (queue.total > 0) await flushPart(queue.takeAll());
+      await inFlight;
+    } catch (error) {
+      // Nothing of this upload keeps running once it has failed.
+      await (inFlight as Promise<void> | null)?.catch(() => {});
+      throw error;
     } finally {
       await reader.close().catch(() => {});
     }
-    if (queue.total > 0) await flushPart(queue.takeAll());
 
     const answer = await this.api.postJson('/drops/files/' + segment(claim.id) + '/complete', {
       encName: encName ? encName.toJson() : null,
@@ -318,9 +339,11 @@ export class DropsService {
     throw new PartAttemptFailed(response, null);
   }
 
-  /** Fills a whole frame's plaintext, looping over short reads; shorter only at the end of the file. */
-  private async _readChunk(reader: FileReader): Promise<Uint8Array> {
-    const buffer = new Uint8Array(framePlaintextSize);
+  /**
+   * Fills a whole frame's plaintext into `buffer`, looping over short reads; shorter only at the
+   * end of the file. The answer is a view of `buffer`, valid until the next read.
+   */
+  private async _readChunk(reader: FileReader, buffer: Uint8Array): Promise<Uint8Array> {
     let filled = 0;
     while (filled < framePlaintextSize) {
       const piece = await reader.read(framePlaintextSize - filled);
@@ -328,7 +351,7 @@ export class DropsService {
       buffer.set(piece, filled);
       filled += piece.length;
     }
-    return filled === framePlaintextSize ? buffer : buffer.slice(0, filled);
+    return buffer.subarray(0, filled);
   }
 
   private _shortRandom(): string {

@@ -1,0 +1,105 @@
+/**
+ * Drops through DropsService against the local service on loopback, 100 MB and 1 GiB, beside the
+ * ideal one-frame pipeline of the same run, with the peak memory of client and service. Each size
+ * gets a fresh service and a fresh client process, so every peak belongs to one size alone.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export type BenchLine = { label: string; figure: string; ceiling: string; pass: boolean | null };
+
+const ROOT = resolve(import.meta.dirname, '..');
+const MiB = 1024 * 1024;
+const SIZES: [string, number][] = [
+  ['100 MB', 100_000_000],
+  ['1 GiB', 1024 * MiB],
+];
+const MIN_RATIO = 0.8;
+const MAX_PEAK = 160 * MiB;
+const MAX_GROWTH = 1.1;
+
+type ClientFigures = { ideal: number; upload: number; download: number; same: boolean; peakRss: number };
+
+function startService(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(buffer);
+      if (match) {
+        buffer = '';
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        done({
+          url: match[1]!,
+          pid: child.pid!,
+          stop: () =>
+            new Promise<void>((stopped) => {
+              child.once('exit', () => stopped());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => fail(new Error(`service exited (${code})`)));
+  });
+}
+
+/** The kernel's high-water mark of a process's resident memory. */
+function peakRssOf(pid: number): number {
+  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : NaN;
+}
+
+function runClient(url: string, size: number, workDir: string): Promise<ClientFigures> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/dropsClient.ts'), url, String(size), workDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((done, fail) =>
+    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!) as ClientFigures) : fail(new Error(`client exited (${code})`)))),
+  );
+}
+
+export async function benchDrops(): Promise<BenchLine[]> {
+  const lines: BenchLine[] = [];
+  const peaks: { client: number; service: number }[] = [];
+  for (const [label, size] of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'velorin-bench-drops-'));
+    const service = await startService(join(dir, 'service'));
+    try {
+      const figures = await runClient(service.url, size, dir);
+      const servicePeak = peakRssOf(service.pid);
+      peaks.push({ client: figures.peakRss, service: servicePeak });
+      const mbps = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+      for (const side of ['upload', 'download'] as const) {
+        const ratio = figures.ideal / figures[side];
+        lines.push({
+          label: `drop ${side}, ${label}, DropsService over loopback`,
+          figure: `${mbps(figures[side])} (ideal one-frame pipeline ${mbps(figures.ideal)}), ratio ${ratio.toFixed(3)}`,
+          ceiling: `ratio >= ${MIN_RATIO}`,
+          pass: ratio >= MIN_RATIO && (side === 'upload' || figures.same),
+        });
+      }
+      for (const [who, peak] of [['client', figures.peakRss], ['service', servicePeak]] as const) {
+        lines.push({ label: `  peak RSS, ${who}, ${label}`, figure: `${(peak / MiB).toFixed(0)} MiB`, ceiling: `< ${MAX_PEAK / MiB} MiB`, pass: peak < MAX_PEAK });
+      }
+    } finally {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (const who of ['client', 'service'] as const) {
+    const growth = peaks[1]![who] / peaks[0]![who];
+    lines.push({ label: `  peak RSS growth 100 MB -> 1 GiB, ${who}`, figure: `x${growth.toFixed(3)}`, ceiling: `<= x${MAX_GROWTH}`, pass: growth <= MAX_GROWTH });
+  }
+  return lines;
+}
