@@ -15,20 +15,6 @@ export function NymsStandIn() {
   );
 }
 
-export function DropsStandIn() {
-  return <StandInScreen icon="cloud-upload-outline" title="Drops" message="Encrypted files and notes, shared by a one-time link." />;
-}
-
 export function OnboardingStandIn() {
   return <StandInScreen icon="sparkles-outline" title="Set up Velorin" message="Terms, your Vault Key and your first nyms." />;
-}
-
-export function RetrieveStandIn({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
-  return (
-    <StandInScreen
-      icon={linkKey ? 'document-lock-outline' : 'link-outline'}
-      title={linkKey ? 'Encrypted drop' : 'Incomplete link'}
-      message={linkKey ? `Drop ${dropId} is ready to open on this device.` : 'This link is missing its key. Ask the sender for the full link.'}
-    />
-  );
 }
