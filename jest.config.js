@@ -35,7 +35,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/setup/nodeFetch.ts'],
       moduleNameMapper,
       transformIgnorePatterns,
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/scripts/**/__tests__/**/*.test.ts'],
     },
     {
       displayName: 'components',

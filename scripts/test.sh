@@ -26,6 +26,8 @@ check "typecheck app" node_modules/.bin/tsc --noEmit
 check "typecheck service" node_modules/.bin/tsc --noEmit -p server
 check "typecheck browser tests" node_modules/.bin/tsc --noEmit -p e2e
 check "lint" node_modules/.bin/eslint .
+# Native projects generated into a scratch copy and both phone bundles exported, offline.
+check "native builds" node --import tsx scripts/native/check.ts
 
 echo "── jest"
 node_modules/.bin/jest --ci --json --outputFile="$results/jest.json" 2>&1 | tail -n 200
