@@ -25,8 +25,11 @@ const presenter: RelayPresenter = {
   },
 };
 
-/** Push through the local service's relay, shown with the browser's notifications. */
-export function createDevicePushPlatform(serviceUrl: string, sockets: WebSocketFactory = platformWebSockets): PushPlatform {
+/**
+ * Push through the local service's relay, shown with the browser's notifications. The web has
+ * no Firebase messaging, whatever the flavour.
+ */
+export function createDevicePushPlatform(serviceUrl: string, sockets: WebSocketFactory = platformWebSockets, _firebase = false): PushPlatform {
   return new RelayPushPlatform({
     serviceUrl,
     http: new FetchHttpTransport(),

@@ -25,7 +25,7 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     biometrics: new DeviceBiometricAuthenticator(),
     identityTransports: createIdentityTransports,
     webSockets: platformWebSockets,
-    pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl, platformWebSockets),
+    pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl, platformWebSockets, config.firebase.enabled),
     userAgent: keycloakUserAgent(currentOsInfo()),
     clipboard: new DeviceClipboard(),
     shareSheet: new DeviceTextShareSheet(),
