@@ -11,6 +11,7 @@ import { bufferSource } from '../src/core/crypto/bytes';
 import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { VAULT_KDF_ITERATIONS } from '../src/core/crypto/vaultCrypto';
+import { benchBundles } from './bundles';
 import { benchMail } from './mail';
 import { benchWhispers } from './whispers';
 
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
   await benchFrames();
   await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
   await benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS });
+  await benchBundles({ report });
   clearInterval(sampler);
   const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
   report('peak memory (RSS)', `${(maxRss / MiB).toFixed(0)} MiB, with ${FRAME_COUNT} plaintexts and frames of 4 MiB held`, 'no budget');

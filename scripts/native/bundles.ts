@@ -1,5 +1,5 @@
 /* The app's bundles as `expo export` writes them, offline, for any of the three platforms. */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -7,24 +7,29 @@ export type BundlePlatform = 'android' | 'ios' | 'web';
 
 export const PROJECT_ROOT = resolve(__dirname, '..', '..');
 
+/** Runs a node script of the project to its end; resolves with its exit status and output. */
+export function runNode(args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<{ ok: boolean; output: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => done({ ok: code === 0, output }));
+  });
+}
+
 /** Exports `platforms` into `outDir`; throws with Metro's output when bundling fails. */
-export function exportBundles(
+export async function exportBundles(
   outDir: string,
   platforms: readonly BundlePlatform[],
   options: { env?: Record<string, string>; sourceMaps?: boolean } = {},
-): void {
+): Promise<void> {
   const args = [join(PROJECT_ROOT, 'node_modules/expo/bin/cli'), 'export', '--output-dir', outDir];
   for (const platform of platforms) args.push('-p', platform);
   if (options.sourceMaps) args.push('--source-maps');
-  const run = spawnSync(process.execPath, args, {
-    cwd: PROJECT_ROOT,
-    encoding: 'utf8',
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...options.env },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (run.status !== 0) {
-    throw new Error(`expo export -p ${platforms.join(' -p ')} failed (${run.status ?? run.signal}):\n${(run.stdout + run.stderr).trim()}`);
-  }
+  const run = await runNode(args, PROJECT_ROOT, { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...options.env });
+  if (!run.ok) throw new Error(`expo export -p ${platforms.join(' -p ')} failed:\n${run.output.trim()}`);
 }
 
 function platformDir(outDir: string, platform: BundlePlatform): string {

@@ -29,10 +29,15 @@ const UNUSED_IOS_KEYS = /^NS(Camera|Location\w*)UsageDescription$/;
 const GENERIC_FACE_ID_TEXT = 'Allow $(PRODUCT_NAME) to use Face ID';
 const BROWSER_ONLY_MODULES = /(^|\/)node_modules\/(react-dom|react-native-web)\//;
 
-const failures: string[] = [];
-function expectThat(what: string, ok: boolean, detail = ''): void {
-  console.log(`${ok ? '✓' : '✗'} ${what}${ok || !detail ? '' : `\n    ${detail.replace(/\n/g, '\n    ')}`}`);
-  if (!ok) failures.push(what);
+/** Results of one line of checks, printed together once it ends: the lines run side by side. */
+class Section {
+  readonly lines: string[] = [];
+  failed = 0;
+
+  expect(what: string, ok: boolean, detail = ''): void {
+    this.lines.push(`${ok ? '✓' : '✗'} ${what}${ok || !detail ? '' : `\n    ${detail.replace(/\n/g, '\n    ')}`}`);
+    if (!ok) this.failed++;
+  }
 }
 
 const read = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
@@ -44,13 +49,13 @@ if (redirectScheme !== new URL(Environment._production.keycloak.redirectUri).pro
   throw new Error('the two flavours redirect to different schemes');
 }
 
-async function checkAndroidProject(project: string): Promise<void> {
+async function checkAndroidProject(check: Section, project: string): Promise<void> {
   const android = join(project, 'android');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(android, 'app/src/main/AndroidManifest.xml'));
   const schemes = AndroidConfig.Scheme.getSchemesFromManifest(manifest);
-  expectThat(`Android: the main activity opens ${redirectScheme}: links`, schemes.includes(redirectScheme), `schemes: ${schemes.join(', ')}`);
+  check.expect(`Android: the main activity opens ${redirectScheme}: links`, schemes.includes(redirectScheme), `schemes: ${schemes.join(', ')}`);
   const permissions = AndroidConfig.Permissions.getPermissions(manifest);
-  expectThat('Android: biometric permission requested', permissions.includes('android.permission.USE_BIOMETRIC'), permissions.join(', '));
+  check.expect('Android: biometric permission requested', permissions.includes('android.permission.USE_BIOMETRIC'), permissions.join(', '));
   // Library manifests merge into the app at build time, so their permissions count as well.
   const dependencies = Object.keys((JSON.parse(read(join(project, 'package.json'))) as { dependencies: object }).dependencies);
   const unused = [
@@ -62,48 +67,48 @@ async function checkAndroidProject(project: string): Promise<void> {
         .map((p) => `${p} (${name})`),
     ),
   ];
-  expectThat('Android: no camera or location permission', unused.length === 0, unused.join('\n'));
+  check.expect('Android: no camera or location permission', unused.length === 0, unused.join('\n'));
   const style = /name="expo_system_ui_user_interface_style"[^>]*>([^<]*)</.exec(read(join(android, 'app/src/main/res/values/strings.xml')))?.[1];
-  expectThat('Android: light and dark follow the system', style === 'automatic', `expo_system_ui_user_interface_style: ${style ?? 'missing'}`);
+  check.expect('Android: light and dark follow the system', style === 'automatic', `expo_system_ui_user_interface_style: ${style ?? 'missing'}`);
   const debugManifest = read(join(android, 'app/src/debug/AndroidManifest.xml'));
-  expectThat('Android: a debug build may talk to the local service over http', /android:usesCleartextTraffic="true"/.test(debugManifest));
+  check.expect('Android: a debug build may talk to the local service over http', /android:usesCleartextTraffic="true"/.test(debugManifest));
   const gradle = read(join(android, 'build.gradle')) + read(join(android, 'app/build.gradle'));
-  expectThat('Android: no Firebase in the local flavour', !gradle.includes('google-services') && !existsSync(join(android, 'app/google-services.json')));
+  check.expect('Android: no Firebase in the local flavour', !gradle.includes('google-services') && !existsSync(join(android, 'app/google-services.json')));
 }
 
-function checkIosProject(project: string): void {
+function checkIosProject(check: Section, project: string): void {
   const ios = join(project, 'ios');
   const app = readdirSync(ios).find((name) => existsSync(join(ios, name, 'Info.plist')));
-  if (!app) return expectThat('iOS: Info.plist generated', false, `nothing in ${ios}`);
+  if (!app) return check.expect('iOS: Info.plist generated', false, `nothing in ${ios}`);
   const info = plist.parse(read(join(ios, app, 'Info.plist'))) as Record<string, unknown>;
   const urlTypes = (info['CFBundleURLTypes'] ?? []) as { CFBundleURLSchemes?: string[] }[];
   const schemes = urlTypes.flatMap((type) => type.CFBundleURLSchemes ?? []);
-  expectThat(`iOS: the app opens ${redirectScheme}: links`, schemes.includes(redirectScheme), `schemes: ${schemes.join(', ')}`);
+  check.expect(`iOS: the app opens ${redirectScheme}: links`, schemes.includes(redirectScheme), `schemes: ${schemes.join(', ')}`);
   const faceId = info['NSFaceIDUsageDescription'];
-  expectThat(
+  check.expect(
     'iOS: Face ID says why it is asked for',
     typeof faceId === 'string' && faceId !== GENERIC_FACE_ID_TEXT && /sign-in/.test(faceId) && /vault/.test(faceId),
     `NSFaceIDUsageDescription: ${String(faceId)}`,
   );
   const unused = Object.keys(info).filter((key) => UNUSED_IOS_KEYS.test(key));
-  expectThat('iOS: no camera or location usage description', unused.length === 0, unused.join(', '));
+  check.expect('iOS: no camera or location usage description', unused.length === 0, unused.join(', '));
   const transport = (info['NSAppTransportSecurity'] ?? {}) as Record<string, unknown>;
-  expectThat(
+  check.expect(
     'iOS: http to the local service on loopback only',
     transport['NSAllowsLocalNetworking'] === true && transport['NSAllowsArbitraryLoads'] !== true,
     JSON.stringify(transport),
   );
-  expectThat('iOS: no Firebase in the local flavour', !existsSync(join(ios, app, 'GoogleService-Info.plist')));
+  check.expect('iOS: no Firebase in the local flavour', !existsSync(join(ios, app, 'GoogleService-Info.plist')));
 }
 
-async function checkProjects(scratch: string): Promise<void> {
+async function checkProjects(check: Section, scratch: string): Promise<void> {
   const local = copyProject(scratch);
-  const run = prebuild(local, 'all', LOCAL);
-  expectThat('prebuild (local flavour, Android and iOS) without Firebase files', run.ok, lastLines(run.output));
+  const run = await prebuild(local, 'all', LOCAL);
+  check.expect('prebuild (local flavour, Android and iOS) without Firebase files', run.ok, lastLines(run.output));
   if (run.ok) {
-    expectThat('prebuild names no missing plugin package', !/Install [\w-]+ in your project/.test(run.output), lastLines(run.output));
-    await checkAndroidProject(local);
-    checkIosProject(local);
+    check.expect('prebuild names no missing plugin package', !/Install [\w-]+ in your project/.test(run.output), lastLines(run.output));
+    await checkAndroidProject(check, local);
+    checkIosProject(check, local);
   }
 
   const missing = copyProject(scratch);
@@ -111,8 +116,8 @@ async function checkProjects(scratch: string): Promise<void> {
     ['android', 'google-services.json'],
     ['ios', 'GoogleService-Info.plist'],
   ] as const) {
-    const refused = prebuild(missing, platform, PRODUCTION);
-    expectThat(
+    const refused = await prebuild(missing, platform, PRODUCTION);
+    check.expect(
       `prebuild (production, ${platform}) without ${file} stops and says where it goes`,
       !refused.ok && refused.output.includes(`needs Firebase's ${file}: put it at ./${file}`),
       lastLines(refused.output),
@@ -122,8 +127,8 @@ async function checkProjects(scratch: string): Promise<void> {
   const given = copyProject(scratch);
   writeFileSync(join(given, 'google-services.json'), JSON.stringify({ project_info: { project_id: 'velorin-check' }, client: [] }));
   writeFileSync(join(given, 'GoogleService-Info.plist'), plist.build({ PROJECT_ID: 'velorin-check', BUNDLE_ID: 'app.velorin.mobile' }));
-  const withFirebase = prebuild(given, 'all', PRODUCTION);
-  expectThat(
+  const withFirebase = await prebuild(given, 'all', PRODUCTION);
+  check.expect(
     'prebuild (production) takes the Firebase files when given',
     withFirebase.ok &&
       read(join(given, 'android/app/build.gradle')).includes('com.google.gms.google-services') &&
@@ -133,22 +138,22 @@ async function checkProjects(scratch: string): Promise<void> {
   );
 }
 
-function checkBundles(scratch: string): void {
+async function checkBundles(check: Section, scratch: string): Promise<void> {
   const out = join(scratch, 'export');
   const platforms: NativePlatform[] = ['android', 'ios'];
   try {
-    exportBundles(out, platforms, { env: LOCAL, sourceMaps: true });
+    await exportBundles(out, platforms, { env: LOCAL, sourceMaps: true });
   } catch (error) {
-    return expectThat('export (Android and iOS bundles)', false, lastLines((error as Error).message, 40));
+    return check.expect('export (Android and iOS bundles)', false, lastLines((error as Error).message, 40));
   }
-  expectThat('export (Android and iOS bundles)', true);
+  check.expect('export (Android and iOS bundles)', true);
   for (const platform of platforms) {
     const sources = bundledSources(out, platform);
     const browserModules = sources.filter((source) => BROWSER_ONLY_MODULES.test(source));
-    expectThat(`${platform}: the bundle holds no browser-only package`, browserModules.length === 0, browserModules.slice(0, 10).join('\n'));
+    check.expect(`${platform}: the bundle holds no browser-only package`, browserModules.length === 0, browserModules.slice(0, 10).join('\n'));
     const appFiles = sources.filter((source) => source.startsWith('src/') && /\.[jt]sx?$/.test(source));
     const uses = findWebOnlyUses(PROJECT_ROOT, appFiles, platform);
-    expectThat(
+    check.expect(
       `${platform}: no browser-only global on a phone path (${appFiles.length} app files)`,
       uses.length === 0,
       uses.map((use) => `${use.file}:${use.line} ${use.name}`).join('\n'),
@@ -159,15 +164,17 @@ function checkBundles(scratch: string): void {
 async function main(): Promise<void> {
   const scratch = scratchDir();
   const started = performance.now();
+  const sections = [new Section(), new Section()];
   try {
-    await checkProjects(scratch);
-    checkBundles(scratch);
+    await Promise.all([checkProjects(sections[0]!, scratch), checkBundles(sections[1]!, scratch)]);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+  for (const section of sections) console.log(section.lines.join('\n'));
+  const failed = sections.reduce((sum, section) => sum + section.failed, 0);
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
-  console.log(failures.length === 0 ? `native builds: all checks passed (${seconds} s)` : `native builds: ${failures.length} failed (${seconds} s)`);
-  process.exitCode = failures.length === 0 ? 0 : 1;
+  console.log(failed === 0 ? `native builds: all checks passed (${seconds} s)` : `native builds: ${failed} failed (${seconds} s)`);
+  process.exitCode = failed === 0 ? 0 : 1;
 }
 
 main().catch((error: unknown) => {

@@ -2,12 +2,12 @@
  * `expo prebuild` into a throw-away copy of the project: the repository's tree never gains
  * android/ or ios/, and nothing is installed (no npm, no CocoaPods, no network).
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { PROJECT_ROOT } from './bundles';
+import { PROJECT_ROOT, runNode } from './bundles';
 
 /** Settings that choose the flavour and the Firebase files; each run names its own. */
 const FLAVOUR_SETTINGS = ['EXPO_PUBLIC_VELORIN_FLAVOUR', 'VELORIN_GOOGLE_SERVICES_FILE', 'VELORIN_GOOGLE_SERVICE_INFO_PLIST'];
@@ -30,17 +30,11 @@ export function copyProject(parent: string): string {
   return copy;
 }
 
-export type PrebuildRun = { readonly ok: boolean; readonly output: string };
-
-export function prebuild(project: string, platform: 'android' | 'ios' | 'all', env: Record<string, string>): PrebuildRun {
+export function prebuild(project: string, platform: 'android' | 'ios' | 'all', env: Record<string, string>): Promise<{ ok: boolean; output: string }> {
   const inherited = { ...process.env };
   for (const key of FLAVOUR_SETTINGS) delete inherited[key];
-  const run = spawnSync(
-    process.execPath,
-    [join(project, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', platform],
-    { cwd: project, encoding: 'utf8', env: { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env }, maxBuffer: 16 * 1024 * 1024 },
-  );
-  return { ok: run.status === 0, output: `${run.stdout}${run.stderr}` };
+  const args = [join(project, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install', '--platform', platform];
+  return runNode(args, project, { ...inherited, EXPO_OFFLINE: '1', CI: '1', ...env });
 }
 
 export const scratchDir = () => mkdtempSync(join(tmpdir(), 'velorin-native-'));
