@@ -10,6 +10,7 @@
  *
  *   node --import tsx scripts/native/check.ts
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -161,8 +162,11 @@ async function checkBundles(check: Section, scratch: string): Promise<void> {
   }
 }
 
+const treeStatus = () => execFileSync('git', ['status', '--porcelain'], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+
 async function main(): Promise<void> {
   const scratch = scratchDir();
+  const treeBefore = treeStatus();
   const started = performance.now();
   const sections = [new Section(), new Section()];
   try {
@@ -170,6 +174,8 @@ async function main(): Promise<void> {
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+  const treeAfter = treeStatus();
+  sections[0]!.expect("prebuild and export leave the repository's tree as it was", treeAfter === treeBefore, treeAfter);
   for (const section of sections) console.log(section.lines.join('\n'));
   const failed = sections.reduce((sum, section) => sum + section.failed, 0);
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
