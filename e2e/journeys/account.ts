@@ -171,6 +171,15 @@ const journeys: Journey[] = [
       ctx.step('deletion with the typed address ends at sign-in');
       const old = await ctx.service<Tokens>('POST', '/dev/sessions', { email });
       const oldSessions = (await api<{ sessions: { id: string }[] }>('GET', '/me/sessions', old.body.access_token)).body.sessions.map((s) => s.id);
+      // Things of the old account that link holders reach without it: they must go with it.
+      const sealed = { ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', salt: 'AAAAAAAAAAAAAAAAAAAAAA==', iterations: 210000, version: 1 };
+      const links: string[] = [];
+      const whisper = await api<{ id: string }>('POST', '/whispers', old.body.access_token, { name: 'Old whisper', ttlHours: 24, encKey: sealed });
+      if (whisper.status === 201) links.push(`/whisper/${whisper.body.id}`);
+      const note = await api<{ id: string }>('POST', '/drops/notes', old.body.access_token, { encBody: { ciphertext: 'AAAA', iv: 'AAAAAAAAAAAAAAAA' }, expiryHours: 24, maxReads: 3 });
+      if (note.status === 201) links.push(`/retrieve/${note.body.id}`);
+      ctx.step(`old links to check after the deletion: ${links.length} (whisper ${whisper.status}, note ${note.status})`);
+      for (const link of links) assert((await api('GET', link, old.body.access_token)).status === 200, `${link} is not open before the deletion`);
       await openAccount(first);
       await first.getByRole('button', { name: 'Delete account' }).click();
       const dialog = first.getByRole('alertdialog');
@@ -208,6 +217,7 @@ const journeys: Journey[] = [
         if (answer.status === 404 && !answer.body?.[key]) continue;
         assert(answer.status === 200 && Array.isArray(answer.body[key]) && answer.body[key].length === 0, `${path} answered ${answer.status} ${JSON.stringify(answer.body).slice(0, 120)}`);
       }
+      for (const link of links) assert((await api('GET', link, fresh)).status === 404, `${link} outlived its account`);
       const keys = await api<{ publicKey?: unknown; encryptedPrivateKey?: unknown }>('GET', '/me/keys', fresh);
       if (keys.status !== 404) {
         assert(keys.status === 200 && keys.body.publicKey == null && keys.body.encryptedPrivateKey == null, `old keys remain: ${keys.status}`);
