@@ -220,6 +220,15 @@ const journey: Journey = {
     await page.getByText('Message deleted.').waitFor();
     await eventually(async () => (await page.getByText('Your receipt').count()) === 0, 'deleted row gone');
 
+    ctx.step('the sent folder lists what was sent, tagged "To"');
+    await page.getByRole('tab', { name: 'Sent' }).click();
+    await page.getByText('Fwd: Quarterly figures').waitFor();
+    await page.getByText('Re: Quarterly figures').waitFor();
+    await ctx.shoot(page, '7b-sent-folder');
+    await checkA11y(page, 'sent folder', { themes: ['light'] });
+    await page.getByRole('tab', { name: 'Inbox' }).click();
+    await page.getByText('Weekly digest').waitFor();
+
     ctx.step('locking mid-list leaves no decrypted text');
     await page.getByLabel('Lock vault').click();
     const text = await visibleText(page);

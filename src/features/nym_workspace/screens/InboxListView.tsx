@@ -1,4 +1,4 @@
-import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, FlatList, StyleSheet, View } from 'react-native';
 
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
@@ -63,16 +63,19 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
             <MessageState icon="mail-outline" title="Nothing sent yet" message="Messages you send from this identity will appear here." />
           )
         ) : (
-          <ScrollView contentContainerStyle={styles.scroll}>
-            <View style={[styles.card, { borderColor: colors.border, backgroundColor: colors.surface }]}>
-              {c.rows.map((row, index) => (
-                <FadeSlideIn key={row.item.id} offset={8} delay={AppDurations.stagger(index)}>
-                  {index > 0 ? <View style={[styles.divider, { backgroundColor: colors.border }]} /> : null}
-                  <InboxRowView row={row} onPress={() => void controller.openEmail(row.item)} />
-                </FadeSlideIn>
-              ))}
-            </View>
-          </ScrollView>
+          // Virtualised: a folder of thousands draws only the rows in view. The card is the
+          // list's own content container, so its border wraps every row.
+          <FlatList
+            data={c.rows}
+            keyExtractor={(row) => row.item.id}
+            contentContainerStyle={[styles.card, styles.listCard, { borderColor: colors.border, backgroundColor: colors.surface }]}
+            renderItem={({ item: row, index }) => (
+              <FadeSlideIn offset={8} delay={AppDurations.stagger(index)}>
+                {index > 0 ? <View style={[styles.divider, { backgroundColor: colors.border }]} /> : null}
+                <InboxRowView row={row} onPress={() => void controller.openEmail(row.item)} />
+              </FadeSlideIn>
+            )}
+          />
         )}
       </AppSwitcher>
     </View>
@@ -175,7 +178,7 @@ const styles = StyleSheet.create({
   notice: { flexDirection: 'row', alignItems: 'center', gap: 10, margin: 16, marginBottom: 0, padding: 12, borderRadius: 12, borderWidth: 1, flexWrap: 'wrap' },
   noticeText: { flex: 1, minWidth: 180 },
   content: { flex: 1 },
-  scroll: { padding: 16, paddingBottom: 32 },
+  listCard: { margin: 16, marginBottom: 32 },
   card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
   skeletonCard: { margin: 16 },
   divider: { height: 1 },
