@@ -113,7 +113,9 @@ const journeys: Journey[] = [
       ctx.step('the mail preference survives a reload');
       const marketing = first.getByRole('switch', { name: 'Marketing' });
       assert((await marketing.getAttribute('aria-checked')) === 'false', 'marketing starts on');
-      await marketing.click();
+      // From the keyboard: a switch takes Space.
+      await marketing.focus();
+      await first.keyboard.press(' ');
       await eventually(async () => (await marketing.getAttribute('aria-checked')) === 'true', 'the switch turned on');
       await eventually(async () => (await marketing.getAttribute('aria-disabled')) !== 'true', 'the switch enabled again');
       await first.reload();
