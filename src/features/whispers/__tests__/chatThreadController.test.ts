@@ -65,9 +65,11 @@ describe('ChatThreadController', () => {
     chat.start();
     await chat.send('  \n  ');
     expect(chat.messages).toEqual([]);
-    await chat.send('  queued  ');
+    // Checked before any I/O can run: the refused first attempt has not come back yet.
+    const sending = chat.send('  queued  ');
     expect(texts()).toEqual(['queued (pending)']);
     expect([chat.status, chat.canSend]).toEqual(['connecting', true]);
+    await sending;
     await open();
     await server.until(() => server.received.length === 1, 'queued frame');
     push({ type: 'history', messages: [await wire('from guest')] });
