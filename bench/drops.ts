@@ -4,6 +4,7 @@
  * gets a fresh service and a fresh client process, so every peak belongs to one size alone.
  */
 import { spawn } from 'node:child_process';
+import { buildSync } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -57,8 +58,23 @@ function peakRssOf(pid: number): number {
   return match ? Number(match[1]) * 1024 : NaN;
 }
 
-function runClient(url: string, size: number, workDir: string): Promise<ClientFigures> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/dropsClient.ts'), url, String(size), workDir], {
+/** The client as one plain script, so its memory is the client's and not a TypeScript loader's. */
+function bundleClient(dir: string): string {
+  const outfile = join(dir, 'dropsClient.mjs');
+  buildSync({
+    entryPoints: [join(ROOT, 'bench/dropsClient.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile,
+    alias: { '@': join(ROOT, 'src') },
+    logLevel: 'error',
+  });
+  return outfile;
+}
+
+function runClient(script: string, url: string, size: number, workDir: string): Promise<ClientFigures> {
+  const child = spawn(process.execPath, [script, url, String(size), workDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -76,7 +92,7 @@ export async function benchDrops(): Promise<BenchLine[]> {
     const dir = mkdtempSync(join(tmpdir(), 'velorin-bench-drops-'));
     const service = await startService(join(dir, 'service'));
     try {
-      const figures = await runClient(service.url, size, dir);
+      const figures = await runClient(bundleClient(dir), service.url, size, dir);
       const servicePeak = peakRssOf(service.pid);
       peaks.push({ client: figures.peakRss, service: servicePeak });
       const mbps = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;

@@ -15,7 +15,7 @@ import { Environment } from '../src/core/config/environment';
 import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { DropsService } from '../src/features/drops/dropsService';
-import { FetchHttpTransport } from '../src/platform/fetchHttpTransport';
+import { NodeHttpTransport } from '../src/platform/nodeHttpTransport';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
 
 const [serviceUrl, sizeText, workDir] = process.argv.slice(2) as [string, string, string];
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   const tokens = await devJson('/dev/sessions', { email });
   const config = (await (await fetch(serviceUrl + '/dev/config')).json()) as { appCheckToken: string };
   const session = { accessToken: async () => tokens['access_token'] as string, invalidateSession: async () => {} };
-  const api = new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http: new FetchHttpTransport() });
+  const api = new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http: new NodeHttpTransport() });
   const files = new NodeDocumentFiles(join(workDir, 'device'));
   const drops = new DropsService(api, crypto, files);
 

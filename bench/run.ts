@@ -12,6 +12,7 @@ import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { VAULT_KDF_ITERATIONS } from '../src/core/crypto/vaultCrypto';
 import { benchBundles } from './bundles';
+import { benchDrops } from './drops';
 import { benchMail } from './mail';
 import { benchWhispers } from './whispers';
 
@@ -222,6 +223,7 @@ async function main(): Promise<void> {
   await benchPbkdf2();
   await benchKeyPairs();
   await benchFrames();
+  for (const line of await benchDrops()) report(line.label, line.figure, line.ceiling, line.pass);
   await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
   await benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS });
   await benchBundles({ report });

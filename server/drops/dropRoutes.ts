@@ -11,7 +11,9 @@ const GIB = 1024 ** 3;
 export const MAX_CONTAINER_BYTES = 5 * GIB + 1024 * 1024;
 /** Header (9) and the metadata frame of an empty name: {"name":"","type":""} sealed (21 + 28). */
 export const MIN_CONTAINER_BYTES = 58;
-const DEFAULT_PART_SIZE = 16 * 1024 * 1024;
+// Large enough that part requests cost little beside the transfer, small enough that a client
+// holding two parts stays light.
+const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
 const URL_SECONDS = 3600;
 const UPLOAD_SECONDS = 24 * 3600;
 const SWEEP_MS = 60_000;
