@@ -5,6 +5,7 @@ import { Pressable } from '../motion/Pressable';
 import { withAlpha } from '../theme/colors';
 import { useAppTheme } from '../theme/theme';
 import { AppIcon, type AppIconName } from './AppIcon';
+import { AppSpinner } from './AppSpinner';
 import { AppText } from './AppText';
 
 export type AppButtonVariant = 'primary' | 'outlined' | 'text' | 'danger' | 'dangerOutlined';
@@ -17,6 +18,8 @@ export interface AppButtonProps {
   disabled?: boolean;
   /** Shows a spinner in place of the label and refuses presses. */
   busy?: boolean;
+  /** While busy, this text beside the spinner instead of the spinner alone. */
+  busyLabel?: string;
   fullWidth?: boolean;
   compact?: boolean;
   accessibilityLabel?: string;
@@ -32,6 +35,7 @@ export function AppButton({
   icon,
   disabled = false,
   busy = false,
+  busyLabel,
   fullWidth = false,
   compact = false,
   accessibilityLabel,
@@ -58,7 +62,7 @@ export function AppButton({
       onPress={inactive ? undefined : onPress}
       disabled={inactive}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityLabel={busy && busyLabel ? busyLabel : (accessibilityLabel ?? label)}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: inactive, busy }}
       testID={testID}
@@ -74,14 +78,23 @@ export function AppButton({
         style,
       ]}
     >
-      <BusySwap busy={busy} size={20} color={palette.foreground}>
+      {busy && busyLabel ? (
         <View style={styles.content}>
-          {icon ? <AppIcon name={icon} size={compact ? 18 : 20} color={variant === 'dangerOutlined' && !disabled ? colors.danger : foreground} /> : null}
-          <AppText variant="label" style={{ color: foreground }} numberOfLines={1}>
-            {label}
+          <AppSpinner size={compact ? 16 : 18} color={palette.foreground} />
+          <AppText variant="label" style={{ color: palette.foreground }} numberOfLines={1}>
+            {busyLabel}
           </AppText>
         </View>
-      </BusySwap>
+      ) : (
+        <BusySwap busy={busy} size={20} color={palette.foreground}>
+          <View style={styles.content}>
+            {icon ? <AppIcon name={icon} size={compact ? 18 : 20} color={variant === 'dangerOutlined' && !disabled ? colors.danger : foreground} /> : null}
+            <AppText variant="label" style={{ color: foreground }} numberOfLines={1}>
+              {label}
+            </AppText>
+          </View>
+        </BusySwap>
+      )}
     </Pressable>
   );
 }

@@ -35,6 +35,9 @@ async function workspace({ unlocked, thread }: { unlocked: boolean; thread: Emai
     listEmails: async () => [EmailListItem.fromJson({ id: 'a', read: false, summary: envelope({ from: 'Alice', subject: 'Lunch' }) })],
     fetchThread: async () => thread,
     setRead: async (_n: string, id: string) => detail(id),
+    send: async () => {
+      await held;
+    },
     fetchAttachment: async (_n: string, _e: string, id: string) => {
       downloads.push(id);
       await held;
@@ -123,6 +126,20 @@ describe('composer', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
     expect(screen.getAllByText('one.txt')).toHaveLength(1);
     expect(screen.getByText('this identity')).toBeTruthy();
+    files.cleanup();
+  });
+
+  it('shows "Sending…" with a busy indicator and keeps the fields while a send runs', async () => {
+    const { controller, files, release } = await workspace({ unlocked: true, thread: [detail('a')] });
+    controller.startCompose();
+    await render(<EmailComposerView controller={controller} config={controller.composer!} pickFiles={async () => []} />);
+    await fireEvent.changeText(screen.getByLabelText('To'), 'bob@example.org');
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.getByText('Sending…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sending…' }).props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Attach' }).props.accessibilityState.disabled).toBe(true);
+    await act(async () => release());
+    expect(controller.composer).toBeNull();
     files.cleanup();
   });
 });

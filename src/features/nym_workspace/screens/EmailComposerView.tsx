@@ -137,9 +137,10 @@ export function EmailComposerView({
         <AppButton label="Attach" icon="attach-outline" variant="outlined" disabled={c.sending} onPress={() => void attach()} />
         <View style={styles.spacer} />
         <AppButton
-          label={c.sending ? 'Sending…' : 'Send'}
+          label="Send"
           icon="send"
           busy={c.sending}
+          busyLabel="Sending…"
           disabled={c.sending}
           onPress={() => void controller.sendMessage(to, subject, body, files)}
         />
