@@ -15,6 +15,7 @@ import { benchBundles } from './bundles';
 import { benchDrops } from './drops';
 import { benchMail } from './mail';
 import { benchWhispers } from './whispers';
+import { benchWeb } from './web';
 
 const subtle = globalThis.crypto.subtle;
 const facade = new CryptoFacade();
@@ -227,6 +228,7 @@ async function main(): Promise<void> {
   await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
   await benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS });
   await benchBundles({ report });
+  await benchWeb({ report });
   clearInterval(sampler);
   const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
   report('peak memory (RSS)', `${(maxRss / MiB).toFixed(0)} MiB, with ${FRAME_COUNT} plaintexts and frames of 4 MiB held`, 'no budget');

@@ -148,6 +148,22 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'first paint: the page shows the start-up view before any script has run',
+    async run(ctx) {
+      const { page } = await phone(ctx);
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(`${ctx.webUrl}/login`);
+      await page.getByText('Getting things ready…').waitFor();
+      await page.getByRole('img', { name: 'Velorin' }).waitFor();
+      for (const [scheme, background] of [['light', 'rgb(255, 255, 255)'], ['dark', 'rgb(0, 0, 0)']] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        const shown = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+        assert(shown === background, `the ${scheme} start-up view has background ${shown}`);
+      }
+      await ctx.shoot(page, 'static-start-up');
+    },
+  },
+  {
     name: 'not-found and sitemap',
     async run(ctx) {
       const email = unique('lost');
