@@ -34,6 +34,8 @@ type AuthTab = {
   email: string | null;
   account: Account | null;
   otp: Otp | null;
+  /** The code a Cancel left behind: the same address again within the resend wait gets it back. */
+  cancelled: { email: string; flow: FlowKind; otp: Otp } | null;
   /** Page-level message for the next render of the current step. */
   flash: string | null;
 };
@@ -183,6 +185,7 @@ export function loginFlowRoutes(app: FastifyInstance, deps: LoginFlowDeps): void
       email: null,
       account: null,
       otp: null,
+      cancelled: null,
       flash: null,
     };
     tabs.set(tab.tabId, tab);
@@ -372,6 +375,23 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
     return null;
   }
 
+  /**
+   * The first code of a step. Cancel and the same address again count as a resend: within the
+   * resend wait the earlier code, with the attempts it has used, comes back instead of a new one.
+   */
+  function firstCode(request: FastifyRequest, tab: AuthTab): string | null {
+    const held = tab.cancelled;
+    tab.cancelled = null;
+    if (held && held.email === tab.email && held.flow === tab.flow) {
+      const wait = Math.ceil((held.otp.sentAt + settings.otpResendCooldownSeconds * 1000 - nowMs()) / 1000);
+      if (wait > 0) {
+        tab.otp = held.otp;
+        return `Please wait ${wait} seconds before requesting a new code.`;
+      }
+    }
+    return sendCode(request, tab);
+  }
+
   function codeMatches(otp: Otp, code: string): boolean {
     if (otp.hash === null) return false;
     const expected = Buffer.from(otp.hash, 'base64url');
@@ -425,7 +445,7 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
           return page();
         }
         tab.step = 'code';
-        return page({ alert: sendCode(request, tab) ?? undefined });
+        return page({ alert: firstCode(request, tab) ?? undefined });
       }
       case 'register': {
         const email = (fields['email'] ?? '').trim();
@@ -435,16 +455,17 @@ ${textField(theme, { name: 'email', label: 'Email', value: options.value, error:
         tab.email = normalizeEmail(email);
         tab.account = null;
         tab.step = 'code';
-        return page({ alert: sendCode(request, tab) ?? undefined });
+        return page({ alert: firstCode(request, tab) ?? undefined });
       }
       case 'select': {
         if (fields['authenticationExecution'] !== EMAIL_CODE_EXECUTION) return page();
         tab.step = 'code';
-        return page({ alert: sendCode(request, tab) ?? undefined });
+        return page({ alert: firstCode(request, tab) ?? undefined });
       }
       case 'code': {
         const otp = tab.otp!;
         if ('cancel' in fields) {
+          tab.cancelled = { email: tab.email!, flow: tab.flow, otp };
           resetToFirstStep(tab);
           return page();
         }

@@ -60,7 +60,7 @@ describe('code guessing', () => {
     await createAccount(ctx.base, email);
     const driver = new PageDriver();
     let { codePage: page } = await toCodePage(ctx.base, driver, email);
-    // Two wrong codes per code, then Cancel and the address again for a fresh one, as the probe did.
+    // Two wrong codes, then Cancel and the address again, round after round, as the probe did.
     for (let round = 0; round < 3; round++) {
       for (let guess = 0; guess < 2; guess++) page = await post(driver, page, { emailCode: wrongCode(await latestCode(ctx.base, email)), login: 'true' });
       const first = await driver.post(formAction(page.body, 'kc-otp-login-form'), { cancel: 'true' });
@@ -94,6 +94,33 @@ describe('code guessing', () => {
     // The third lockout (240 s) still holds a minute on.
     page = await post(driver, page, { resend: 'true' });
     assert.ok((await post(driver, page, { emailCode: await latestCode(ctx.base, email), login: 'true' })).body.includes(TOO_MANY));
+  });
+});
+
+describe('Cancel and the address again', () => {
+  let ctx: Awaited<ReturnType<typeof limitedService>>;
+  before(async () => (ctx = await limitedService({})));
+  after(() => ctx.service.close());
+
+  it('counts like a resend: within the wait the same code comes back with the tries it used', async () => {
+    const email = address('cancelled');
+    await createAccount(ctx.base, email);
+    const driver = new PageDriver();
+    let { codePage: page } = await toCodePage(ctx.base, driver, email);
+    const code = await latestCode(ctx.base, email);
+    for (let guess = 0; guess < 3; guess++) page = await post(driver, page, { emailCode: wrongCode(code), login: 'true' });
+    const first = await driver.post(formAction(page.body, 'kc-otp-login-form'), { cancel: 'true' });
+    page = await driver.post(formAction(first.body, 'kc-form-login'), { username: email, login: 'true' });
+    assert.match(page.body, /Please wait \d+ seconds before requesting a new code\./);
+    assert.equal((await mails(ctx.base, email)).length, 1);
+    for (let guess = 0; guess < 2; guess++) page = await post(driver, page, { emailCode: wrongCode(code), login: 'true' });
+    assert.ok(page.body.includes(TOO_MANY));
+    // After the wait it is a resend like any other: a new code with its own tries.
+    ctx.advance(31);
+    const again = await driver.post(formAction(page.body, 'kc-otp-login-form'), { cancel: 'true' });
+    page = await driver.post(formAction(again.body, 'kc-form-login'), { username: email, login: 'true' });
+    assert.equal((await mails(ctx.base, email)).length, 2);
+    assert.equal((await post(driver, page, { emailCode: await latestCode(ctx.base, email), login: 'true' })).status, 302);
   });
 });
 
