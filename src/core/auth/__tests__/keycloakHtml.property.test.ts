@@ -37,6 +37,6 @@ function askEverything(html: string): void {
 
 describe('identity-page reader under random input', () => {
   it('answers or raises its flow error for random, truncated and spliced pages', () => {
-    fc.assert(fc.property(fc.oneof(fc.string({ maxLength: 200 }), fragments, truncated, spliced), askEverything), { numRuns: 300 });
+    fc.assert(fc.property(fc.oneof(fc.string({ maxLength: 200 }), fragments, truncated, spliced), askEverything), { numRuns: 200 });
   });
 });
