@@ -95,6 +95,12 @@ const journeys: Journey[] = [
       await eventually(async () => (await status(guest).textContent()) === 'Open', 'guest connection open');
       await ctx.shoot(guest, '3-guest-empty');
       await checkA11y(guest, 'guest chat');
+      const field = guest.getByLabel('Message', { exact: true });
+      await field.fill('one\ntwo\nthree');
+      await eventually(async () => ((await field.boundingBox())?.height ?? 0) > 70, 'the composer grows with its lines');
+      await field.fill('one\ntwo\nthree\nfour\nfive\nsix\nseven\neight');
+      await guest.waitForTimeout(200);
+      assert(((await field.boundingBox())?.height ?? 0) <= 5 * 23 + 21, 'the composer grew past five lines');
       await send(guest, 'Hello, is this the tip line?');
       await untilBubbles(guest, ['Hello, is this the tip line?'], 'the guest sees its message confirmed');
 

@@ -193,6 +193,8 @@ function ReconnectBanner({ onReconnect }: { onReconnect: () => void }) {
 function Footer({ controller }: { controller: ChatThreadController }) {
   const { colors } = useAppTheme();
   const [text, setText] = useState('');
+  // Grows with its text from one line to five, then scrolls.
+  const [height, setHeight] = useState(MIN_INPUT);
   if (controller.status === 'burned' || controller.status === 'gone') {
     const burned = controller.status === 'burned';
     return (
@@ -207,6 +209,7 @@ function Footer({ controller }: { controller: ChatThreadController }) {
   const send = () => {
     if (text.trim() === '') return;
     setText('');
+    setHeight(MIN_INPUT);
     controller.send(text).catch(() => {});
   };
   const canSend = controller.canSend && text.trim() !== '';
@@ -223,8 +226,9 @@ function Footer({ controller }: { controller: ChatThreadController }) {
         accessibilityLabel="Message"
         multiline
         numberOfLines={1}
+        onContentSizeChange={(event) => setHeight(Math.min(Math.max(event.nativeEvent.contentSize.height, MIN_INPUT), MAX_INPUT))}
         selectionColor={colors.accent}
-        style={[AppTypography.body, styles.input, noFocusRing, { color: colors.text, backgroundColor: colors.surfaceMuted, borderColor: colors.borderStrong }]}
+        style={[AppTypography.body, styles.input, noFocusRing, { height, color: colors.text, backgroundColor: colors.surfaceMuted, borderColor: colors.borderStrong }]}
         testID="chat-input"
       />
       <SendButton enabled={canSend} onPress={send} />
@@ -250,6 +254,8 @@ function SendButton({ enabled, onPress }: { enabled: boolean; onPress: () => voi
 }
 
 const LINE = AppTypography.body.lineHeight;
+const MIN_INPUT = 44;
+const MAX_INPUT = LINE * 5 + 20;
 
 const styles = StyleSheet.create({
   panel: { flex: 1, borderWidth: 1, borderRadius: 18, overflow: 'hidden' },
@@ -275,8 +281,6 @@ const styles = StyleSheet.create({
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center', marginBottom: 4 },
   input: {
     flex: 1,
-    minHeight: 44,
-    maxHeight: LINE * 5 + 20,
     borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 14,
