@@ -84,7 +84,7 @@ const journeys: Journey[] = [
       await waitForPath(page, '/drops');
       await ctx.shoot(page, '4-drops');
       // Mark the Drops screen's own element; a tab rebuilt on return would lose the mark.
-      const drops = page.getByText('Encrypted files and notes, shared by a one-time link.');
+      const drops = page.getByText('No active drops', { exact: true });
       await drops.evaluate((element) => element.setAttribute('data-kept', 'yes'));
       await page.getByRole('tab', { name: /Account/ }).first().click();
       await waitForPath(page, '/account');
