@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes, ServiceContext } from '../core/context.ts';
-import { badRequest, notFound } from '../core/errors.ts';
+import { ApiError, badRequest, notFound } from '../core/errors.ts';
 import { mailObjectPrefix, MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
 import { MailStore, type MessageRow } from './mailStore.ts';
 import { NymStore } from '../nyms/nymStore.ts';
@@ -73,6 +73,8 @@ async function readSendForm(request: FastifyRequest): Promise<OutgoingMail> {
     } else {
       if (!['to', 'subject', 'body', 'bodyHtml', 'inReplyTo'].includes(part.fieldname)) throw badRequest(`Unexpected field "${part.fieldname}".`);
       if (part.fieldname in fields) throw badRequest(`The field "${part.fieldname}" was sent twice.`);
+      // The parser cuts an over-long field short; a cut message must not be sent as if whole.
+      if (part.valueTruncated) throw new ApiError(413, 'payload_too_large', `The field "${part.fieldname}" is too long.`);
       fields[part.fieldname] = String(part.value);
     }
   }

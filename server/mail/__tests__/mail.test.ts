@@ -200,6 +200,8 @@ describe('mail gateway', () => {
       const answer = await sendForm(service, owner.token, nym.id, fields);
       assert.deepEqual([answer.status, answer.body?.error?.code], [status, code], label);
     }
+    const longText = await sendForm(service, owner.token, nym.id, { to: 'ok@example.org', body: 'x'.repeat(1024 * 1024 + 1) });
+    assert.deepEqual([longText.status, longText.body.error.code], [413, 'payload_too_large']);
     const tooLarge = await sendForm(service, owner.token, nym.id, { to: 'ok@example.org' }, [{ name: 'x', bytes: Buffer.alloc(10 * 1024 * 1024 + 1) }]);
     assert.equal(tooLarge.status, 413);
     const wrongField = await sendForm(service, owner.token, nym.id, { to: 'ok@example.org' }, [{ name: 'x', bytes: Buffer.from('x') }], 'file');
