@@ -73,7 +73,6 @@ const MESSAGES = {
   loginAgain: 'An error occurred, please login again through your application.',
 } as const;
 
-
 const randomText = (bytes: number) => randomBytes(bytes).toString('base64url');
 const sha256 = (text: string) => createHash('sha256').update(text).digest();
 
