@@ -19,7 +19,7 @@ type FirebaseFile = {
   readonly setting: string;
 };
 
-export const FIREBASE_FILES: readonly FirebaseFile[] = [
+const FIREBASE_FILES: readonly FirebaseFile[] = [
   { platform: 'android', fileName: 'google-services.json', setting: 'VELORIN_GOOGLE_SERVICES_FILE' },
   { platform: 'ios', fileName: 'GoogleService-Info.plist', setting: 'VELORIN_GOOGLE_SERVICE_INFO_PLIST' },
 ];
@@ -34,7 +34,7 @@ type Located = { readonly file: FirebaseFile; readonly path: string; readonly fo
  * Where each Firebase file is: the setting's path when set, else the file beside the app. Paths
  * inside the project stay relative: the app config is built into the app.
  */
-export function locateFirebaseFiles(projectRoot: string, env: Env): Located[] {
+function locateFirebaseFiles(projectRoot: string, env: Env): Located[] {
   return FIREBASE_FILES.map((file) => {
     const absolute = resolve(projectRoot, env[file.setting] || file.fileName);
     const inside = relative(projectRoot, absolute);
@@ -44,7 +44,7 @@ export function locateFirebaseFiles(projectRoot: string, env: Env): Located[] {
   });
 }
 
-export function missingFirebaseFileMessage({ file, path }: Located, env: Env): string {
+function missingFirebaseFileMessage({ file, path }: Located, env: Env): string {
   const where = env[file.setting]
     ? `${file.setting} names ${path}, which does not exist`
     : `put it at ${path} (next to app.config.ts) or set ${file.setting} to its path`;
@@ -72,7 +72,7 @@ const withRequiredFirebaseFiles: ConfigPlugin<{ missing: Missing[] }> = (config,
   return config;
 };
 
-export function velorinConfig(config: ExpoConfig, projectRoot: string, env: Env): ExpoConfig {
+function velorinConfig(config: ExpoConfig, projectRoot: string, env: Env): ExpoConfig {
   if (env['EXPO_PUBLIC_VELORIN_FLAVOUR'] === 'local') return config;
   const files = locateFirebaseFiles(projectRoot, env);
   const pathOf = (platform: Platform) => files.find((f) => f.file.platform === platform && f.found)?.path;

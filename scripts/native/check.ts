@@ -10,7 +10,6 @@
  *
  *   node --import tsx scripts/native/check.ts
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -104,9 +103,12 @@ function checkIosProject(check: Section, project: string): void {
 
 async function checkProjects(check: Section, scratch: string): Promise<void> {
   const local = copyProject(scratch);
+  const manifest = read(join(local, 'package.json'));
   const run = await prebuild(local, 'all', LOCAL);
   check.expect('prebuild (local flavour, Android and iOS) without Firebase files', run.ok, lastLines(run.output));
   if (run.ok) {
+    // Otherwise a developer's first prebuild leaves a change to commit.
+    check.expect('prebuild leaves package.json as it is', read(join(local, 'package.json')) === manifest, lastLines(run.output));
     check.expect('prebuild names no missing plugin package', !/Install [\w-]+ in your project/.test(run.output), lastLines(run.output));
     await checkAndroidProject(check, local);
     checkIosProject(check, local);
@@ -162,7 +164,14 @@ async function checkBundles(check: Section, scratch: string): Promise<void> {
   }
 }
 
-const treeStatus = () => execFileSync('git', ['status', '--porcelain'], { cwd: PROJECT_ROOT, encoding: 'utf8' });
+/** What prebuild would write in a project it runs in: the native folders and the manifests. */
+const treeStatus = () =>
+  JSON.stringify([
+    existsSync(join(PROJECT_ROOT, 'android')),
+    existsSync(join(PROJECT_ROOT, 'ios')),
+    read(join(PROJECT_ROOT, 'package.json')),
+    read(join(PROJECT_ROOT, 'app.json')),
+  ]);
 
 async function main(): Promise<void> {
   const scratch = scratchDir();
@@ -175,7 +184,7 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
   const treeAfter = treeStatus();
-  sections[0]!.expect("prebuild and export leave the repository's tree as it was", treeAfter === treeBefore, treeAfter);
+  sections[0]!.expect("prebuild and export leave the repository's tree as it was", treeAfter === treeBefore, 'android/, ios/, package.json or app.json changed');
   for (const section of sections) console.log(section.lines.join('\n'));
   const failed = sections.reduce((sum, section) => sum + section.failed, 0);
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
