@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { Clock } from '@/core/clock';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { Pressable } from '@/core/motion/Pressable';
 import { Skeleton, SkeletonGroup } from '@/core/motion/Skeleton';
@@ -232,13 +233,13 @@ export function DropsScreen() {
             </AppText>
           ) : null}
         </View>
-        <DropList controller={controller} onRevoke={revoke} />
+        <DropList controller={controller} onRevoke={revoke} clock={scope.platform.clock} />
       </View>
     </ScrollView>
   );
 }
 
-function DropList({ controller, onRevoke }: { controller: DropsController; onRevoke: (drop: DropSummary) => void }) {
+function DropList({ controller, onRevoke, clock }: { controller: DropsController; onRevoke: (drop: DropSummary) => Promise<void>; clock?: Clock }) {
   const c = useObservable(controller);
   const colors = useAppColors();
   if (c.loading && c.drops.length === 0) {
@@ -279,9 +280,9 @@ function DropList({ controller, onRevoke }: { controller: DropsController; onRev
               <AppText variant="caption" tone="muted">
                 {formatDropSize(drop.sizeBytes)} · {drop.readsRemaining}/{drop.maxReads} reads left
               </AppText>
-              <DropCountdown expiresAt={drop.expiresAt} />
+              <DropCountdown expiresAt={drop.expiresAt} clock={clock} />
             </View>
-            <IconButton tooltip="Revoke drop" onPress={() => onRevoke(drop)} size={38}>
+            <IconButton tooltip="Revoke drop" onPress={() => void onRevoke(drop)} size={38}>
               <AppIcon name="trash-outline" size={20} color={colors.danger} />
             </IconButton>
           </View>
