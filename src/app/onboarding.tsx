@@ -1,1 +1,1 @@
-export { OnboardingStandIn as default } from '@/features/dashboard/standIns';
+export { OnboardingScreen as default } from '@/features/onboarding/screens/OnboardingScreen';

@@ -10,6 +10,7 @@ import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications/applyPushMessage';
 import { NotificationsStore } from '../features/notifications/notificationsStore';
+import { onboardingHold } from './onboardingHold';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';
 
@@ -55,10 +56,12 @@ function useRouteGuard(): string | null {
   const { authService, userService } = useAppScope();
   useObservableVersion(authService);
   useObservableVersion(userService);
+  useObservableVersion(onboardingHold);
   const pathname = usePathname();
   const target = resolveLocation(pathname, {
     authStatus: authService.status,
     onboardingStatus: userService.user?.onboardingStatus ?? null,
+    onboardingHeld: onboardingHold.held,
   });
   const redirect = target !== pathname ? target : null;
   // Keyed on the location too: a second navigation may need the same redirect again.

@@ -3,6 +3,11 @@ export type GuardState = {
   readonly authStatus: 'unknown' | 'authenticated' | 'unauthenticated';
   /** Onboarding status of the cached profile; null while no profile is cached. */
   readonly onboardingStatus: 'notStarted' | 'termsAccepted' | 'completed' | 'unknown' | null;
+  /**
+   * The onboarding screen is finishing (keys sealed, vault unlocking, starter nyms shown): it
+   * stays although the profile already says completed, until the person continues.
+   */
+  readonly onboardingHeld?: boolean;
 };
 
 export const MAX_REDIRECTS = 5;
@@ -28,6 +33,7 @@ export function routeGuard(location: string, state: GuardState): string | null {
     // A profile that failed to load does not hold the person at onboarding.
     const onboarded = state.onboardingStatus === null || state.onboardingStatus === 'completed';
     if (!onboarded) return path === '/onboarding' ? null : '/onboarding';
+    if (path === '/onboarding' && state.onboardingHeld) return null;
     if (SIGN_IN_LOCATIONS.has(path) || path === '/onboarding') return HOME_LOCATION;
     return null;
   }

@@ -16,6 +16,19 @@ export interface OverlayEntry {
   /** The accessible name; without one, the host names the overlay by its first heading. */
   readonly label?: string;
   readonly key?: string;
+  readonly layout?: DialogLayout;
+}
+
+/** A dialog's frame when the standard one does not fit its content. */
+export interface DialogLayout {
+  readonly maxWidth?: number;
+  /** Space kept between the frame and the screen's edges. */
+  readonly margin?: number;
+  readonly padding?: number;
+  /** A fixed height as a share of the window's. */
+  readonly heightRatio?: number;
+  /** The largest height: the window's minus this. */
+  readonly maxHeightInset?: number;
 }
 
 export interface OverlayOptions {
@@ -23,6 +36,8 @@ export interface OverlayOptions {
   label?: string;
   /** While an overlay opened with the same key is open, opening again answers its promise. */
   key?: string;
+  /** Dialogs only. */
+  layout?: DialogLayout;
 }
 
 export interface SnackEntry {
@@ -79,6 +94,7 @@ export class OverlayStore extends Observable {
         render: render as (close: CloseOverlay<unknown>) => ReactNode,
         label: options.label,
         key: options.key,
+        layout: options.layout,
       };
       this._entries = [...this._entries, entry];
       this.notifyListeners();

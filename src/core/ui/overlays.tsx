@@ -10,6 +10,7 @@ import {
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -19,7 +20,7 @@ import { useAppTheme } from '../theme/theme';
 import { AppIcon } from './AppIcon';
 import { AppText } from './AppText';
 import { IconButton } from './IconButton';
-import { appOverlays, type CloseOverlay, type OverlayEntry, type OverlayOptions } from './overlayStore';
+import { appOverlays, type CloseOverlay, type DialogLayout, type OverlayEntry, type OverlayOptions } from './overlayStore';
 import { useObservableVersion } from './useObservable';
 
 /**
@@ -98,6 +99,7 @@ function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: 
     >
       <Frame
         closing={entry.closing}
+        layout={entry.layout}
         onDismiss={dismiss}
         onScrimPress={dismissFromScrim}
         onExited={onExited}
@@ -134,6 +136,7 @@ function useNamedByHeading(modal: RefObject<View | null>, label: string | undefi
 
 interface FrameProps {
   closing: boolean;
+  layout?: DialogLayout;
   onDismiss: () => void;
   onScrimPress: () => void;
   onExited: () => void;
@@ -171,15 +174,30 @@ function Scrim({ progress, onPress }: { progress: Animated.Value; onPress: () =>
   );
 }
 
-function DialogFrame({ closing, onScrimPress, onExited, children, overlay }: FrameProps) {
+function DialogFrame({ closing, layout, onScrimPress, onExited, children, overlay }: FrameProps) {
   const { colors } = useAppTheme();
+  const { height: windowHeight } = useWindowDimensions();
   const progress = useEntrance(closing, AppDurations.dialogIn, AppDurations.dialogOut, onExited);
   const scale = progress.interpolate({ inputRange: [0, 1], outputRange: [0.92, 1] });
+  // Only what the layout sets; an undefined entry would wipe the standard frame's value.
+  const sized: ViewStyle | null = layout
+    ? {
+        overflow: 'hidden',
+        ...(layout.maxWidth !== undefined && { maxWidth: layout.maxWidth }),
+        ...(layout.padding !== undefined && { padding: layout.padding }),
+        ...(layout.heightRatio !== undefined && { height: windowHeight * layout.heightRatio }),
+        ...(layout.maxHeightInset !== undefined && { maxHeight: windowHeight - layout.maxHeightInset }),
+      }
+    : null;
   return (
-    <View accessibilityViewIsModal style={styles.dialogRoot} pointerEvents={closing ? 'none' : 'box-none'}>
+    <View
+      accessibilityViewIsModal
+      style={[styles.dialogRoot, layout?.margin === undefined ? null : { padding: layout.margin }]}
+      pointerEvents={closing ? 'none' : 'box-none'}
+    >
       <Scrim progress={progress} onPress={onScrimPress} />
       <Animated.View
-        style={[styles.dialog, { backgroundColor: colors.surface, borderColor: colors.border, opacity: progress, transform: [{ scale }] }]}
+        style={[styles.dialog, sized, { backgroundColor: colors.surface, borderColor: colors.border, opacity: progress, transform: [{ scale }] }]}
       >
         {children}
       </Animated.View>

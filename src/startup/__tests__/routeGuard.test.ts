@@ -6,6 +6,7 @@ const noProfile: GuardState = { authStatus: 'authenticated', onboardingStatus: n
 const onboarded: GuardState = { authStatus: 'authenticated', onboardingStatus: 'completed' };
 const termsAccepted: GuardState = { authStatus: 'authenticated', onboardingStatus: 'termsAccepted' };
 const unknownProfile: GuardState = { authStatus: 'authenticated', onboardingStatus: 'unknown' };
+const finishing: GuardState = { ...onboarded, onboardingHeld: true };
 
 describe('route guard', () => {
   it.each<[string, GuardState, string | null]>([
@@ -34,6 +35,12 @@ describe('route guard', () => {
     ['/drops', onboarded, null],
     ['/nym/x', noProfile, null],
     ['/onboarding', noProfile, '/nyms'],
+    // Onboarding that is finishing keeps its screen until the person continues, and only that one.
+    ['/onboarding', finishing, null],
+    ['/onboarding?x=1', finishing, null],
+    ['/login', finishing, '/nyms'],
+    ['/drops', { ...termsAccepted, onboardingHeld: true }, '/onboarding'],
+    ['/nyms', { ...signedOut, onboardingHeld: true }, '/login'],
   ])('%s with %j goes to %s', (location, state, expected) => {
     expect(routeGuard(location, state)).toBe(expected);
   });

@@ -1,1 +1,1 @@
-export { NymsStandIn as default } from '@/features/dashboard/standIns';
+export { NymsScreen as default } from '@/features/nyms/screens/NymsScreen';

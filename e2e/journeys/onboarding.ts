@@ -1,0 +1,182 @@
+import { webcrypto } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { checkA11y } from '../a11y.ts';
+import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
+import { codeFor, signInThroughScreens, waitForPath } from './signIn.ts';
+
+const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com`;
+
+type Blob = { ciphertext: string; iv: string; salt: string; iterations: number };
+
+/** An API call as the app makes it, for an account signed in through the development routes. */
+export async function apiAs(ctx: JourneyContext, email: string, path: string): Promise<Record<string, unknown>> {
+  const { body: config } = await ctx.service<{ appCheckToken: string }>('GET', '/dev/config');
+  const { body: session } = await ctx.service<{ access_token: string }>('POST', '/dev/sessions', { email });
+  const response = await fetch(ctx.serviceUrl + '/api' + path, {
+    headers: { authorization: `Bearer ${session.access_token}`, 'x-firebase-appcheck': config.appCheckToken },
+  });
+  assert(response.ok, `${path}: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Opens the sealed private key with the vault key, independently of the app's code. */
+async function openSealedKey(blob: Blob, vaultKey: string): Promise<webcrypto.CryptoKey> {
+  const subtle = webcrypto.subtle;
+  const bytes = (text: string) => Buffer.from(text, 'base64');
+  const base = await subtle.importKey('raw', new TextEncoder().encode(vaultKey), 'PBKDF2', false, ['deriveKey']);
+  const aes = await subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: bytes(blob.salt), iterations: blob.iterations },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['decrypt'],
+  );
+  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: bytes(blob.iv) }, aes, bytes(blob.ciphertext));
+  const pkcs8 = Buffer.from(new TextDecoder().decode(plain), 'base64');
+  return subtle.importKey('pkcs8', pkcs8, { name: 'RSA-OAEP', hash: 'SHA-256' }, true, ['decrypt']);
+}
+
+async function registerThroughScreens(ctx: JourneyContext, page: Page, email: string): Promise<void> {
+  await page.goto(`${ctx.webUrl}/register`);
+  await page.getByLabel('Email').waitFor({ timeout: 30_000 });
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByLabel('One-time code').waitFor();
+  await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
+  const verify = page.getByRole('button', { name: 'Verify & continue' });
+  if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
+  await waitForPath(page, '/onboarding');
+}
+
+const segments = (page: Page) => page.getByTestId('progress-segment');
+
+/** Reads the words from the key panel and answers the key as the app holds it. */
+async function shownVaultKey(page: Page): Promise<string> {
+  const label = await page.getByTestId('vault-key').getAttribute('aria-label');
+  const words = (label ?? '').replace(/^Your Vault Key: /, '').split(' ');
+  assert(words.length === 7 && words.every((w) => /^[a-z]+$/.test(w)), `not a seven-word key: ${label}`);
+  return words.join('-');
+}
+
+async function openLegal(ctx: JourneyContext, page: Page, link: string, title: string, expected: RegExp, shot: string) {
+  await page.getByRole('link', { name: link, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByText(expected).first().waitFor();
+  const text = (await dialog.innerText()) ?? '';
+  assert(!/^#|\*\*/m.test(text), `${title} still shows Markdown marks`);
+  await ctx.shoot(page, shot);
+  await checkA11y(page, title);
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const journeys: Journey[] = [
+  {
+    name: 'onboarding: terms, vault key, starter nyms',
+    async run(ctx) {
+      const email = unique('onboard');
+      const { page } = await ctx.newPage();
+      await registerThroughScreens(ctx, page, email);
+
+      ctx.step('terms: Continue waits for the box; both documents open as plain text');
+      await page.getByText('Privacy that actually works.').waitFor();
+      assert((await segments(page).count()) === 5, 'five progress segments');
+      const cont = page.getByRole('button', { name: 'Continue' });
+      assert(await cont.isDisabled(), 'Continue is enabled before the terms are accepted');
+      await ctx.shoot(page, '1-terms');
+      await checkA11y(page, 'terms step');
+      await openLegal(ctx, page, 'Terms', 'Terms of Service', /never leaves your device/, '2-terms-document');
+      await openLegal(ctx, page, 'Privacy Policy', 'Privacy Policy', /What never reaches us/, '3-privacy-document');
+      await page.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }).click();
+      await cont.click();
+
+      ctx.step('the vault key is shown as seven words');
+      await page.getByText('Seven words. No numbers.').waitFor();
+      const vaultKey = await shownVaultKey(page);
+      await ctx.shoot(page, '4-vault-key');
+      await checkA11y(page, 'vault key step');
+      await page.getByRole('button', { name: "I've saved it" }).click();
+
+      ctx.step('a wrong key is refused; the right one with odd spacing passes');
+      const field = page.getByLabel('Your Vault Key');
+      await field.waitFor();
+      await field.fill(vaultKey.replace(/-[a-z]+$/, '-wrongword'));
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+      await page.getByText("That doesn't match your Vault Key.").waitFor();
+      await ctx.shoot(page, '5-confirm-wrong');
+      await checkA11y(page, 'confirm step');
+      await field.fill(`  ${vaultKey.split('-').join(' -\n ')} `);
+      await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+
+      ctx.step('two categories chosen, a third refused');
+      await page.getByText('Pick two starter identities.').waitFor();
+      await page.getByRole('checkbox', { name: 'Shopping' }).click();
+      await page.getByRole('checkbox', { name: 'Travel' }).click();
+      await page.getByText('2 / 2 selected').waitFor();
+      assert(await page.getByRole('checkbox', { name: 'Gaming' }).isDisabled(), 'a third category is still tappable');
+      await ctx.shoot(page, '6-nyms');
+      await checkA11y(page, 'starter nyms step');
+      await page.getByRole('button', { name: 'Create my vault' }).click();
+
+      ctx.step('done: exactly the two starter nyms the service made, on the onboarding route');
+      await page.getByText('Take back your privacy.').waitFor({ timeout: 60_000 });
+      assert(new URL(page.url()).pathname === '/onboarding', 'left onboarding before Continue');
+      const made = (await apiAs(ctx, email, '/nyms'))['nyms'] as { email: string; category: string }[];
+      assert(made.length === 2 && made.map((n) => n.category).join() === 'shopping,travel', `service nyms: ${JSON.stringify(made)}`);
+      const shown = await page.getByTestId('starter-nym-email').allInnerTexts();
+      assert(JSON.stringify(shown) === JSON.stringify(made.map((n) => n.email)), `done step shows ${shown}`);
+      await ctx.shoot(page, '7-done');
+      await checkA11y(page, 'done step');
+
+      ctx.step('the sealed private key opens with the key shown on screen');
+      const keys = await apiAs(ctx, email, '/me/keys');
+      const privateKey = await openSealedKey(keys['encryptedPrivateKey'] as Blob, vaultKey);
+      assert(privateKey.type === 'private', 'no private key');
+      const jwk = await webcrypto.subtle.exportKey('jwk', privateKey);
+      const spki = Buffer.from(keys['publicKey'] as string, 'base64');
+      const publicKey = await webcrypto.subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-256' }, true, ['encrypt']);
+      assert((await webcrypto.subtle.exportKey('jwk', publicKey)).n === jwk.n, 'the sealed private key does not match the public key');
+
+      ctx.step('Continue to app: the nyms tab with the vault unlocked and both nyms listed');
+      await page.getByRole('button', { name: 'Continue to app' }).click();
+      await waitForPath(page, '/nyms');
+      await page.getByLabel('Lock vault').waitFor();
+      for (const nym of made) await page.getByText(nym.email).first().waitFor();
+      await ctx.shoot(page, '8-nyms-tab');
+      await checkA11y(page, 'nyms tab');
+    },
+  },
+  {
+    name: 'onboarding: a migrated account has four steps',
+    async run(ctx) {
+      const email = unique('migrated');
+      const created = await ctx.service('POST', '/dev/accounts', { email, accountSource: 'migrated' });
+      assert(created.status === 201, `account not created: ${created.status}`);
+      const { page } = await ctx.newPage();
+      await signInThroughScreens(ctx, page, email);
+      await waitForPath(page, '/onboarding');
+      await page.getByText('Velorin just got a major upgrade.').waitFor();
+      assert((await segments(page).count()) === 4, 'four progress segments');
+      await ctx.shoot(page, '1-terms');
+      await page.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }).click();
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const vaultKey = await shownVaultKey(page);
+      await page.getByRole('button', { name: "I've saved it" }).click();
+      await page.getByLabel('Your Vault Key').fill(vaultKey);
+      await page.getByRole('button', { name: 'Confirm & finish' }).click();
+      await page.getByText('Take back your privacy.').waitFor({ timeout: 60_000 });
+      assert((await page.getByText('Pick two starter identities.').count()) === 0, 'the identity grid showed');
+      assert((await page.getByTestId('starter-nym-email').count()) === 0, 'a migrated account got starter nyms');
+      await ctx.shoot(page, '2-done');
+      await page.getByRole('button', { name: 'Continue to app' }).click();
+      await waitForPath(page, '/nyms');
+      await page.getByText("You don't have any nyms yet.").waitFor();
+      await eventually(async () => (await apiAs(ctx, email, '/me'))['onboardingStatus'] === 'COMPLETED', 'profile completed');
+    },
+  },
+];
+
+export default journeys;

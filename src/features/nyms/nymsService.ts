@@ -1,0 +1,92 @@
+import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import { ApiErrorCode, ApiException } from '@/core/api/apiException';
+import { HttpTransportError } from '@/platform/http.types';
+import type { PickedFile } from '@/platform/files.types';
+
+import { colorToHex, Nym, type NymCategory, type NymColor } from './nym';
+
+export const AVATAR_UPLOAD_FAILED = 'Avatar upload failed. Please try again.';
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readAll(file: PickedFile): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of file.open()) {
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The nyms feature's REST calls; keeps nothing between them. */
+export class NymsService {
+  constructor(private readonly _api: ApiClient) {}
+
+  async listNyms(): Promise<Nym[]> {
+    const json = await this._api.getJson('/nyms');
+    const entries = Array.isArray(json['nyms']) ? json['nyms'] : [];
+    return entries.filter(isObject).map((entry) => Nym.fromJson(entry));
+  }
+
+  async checkAvailability(category: NymCategory, emailName: string, prefixWithCategory: boolean): Promise<boolean> {
+    const json = await this._api.getJson('/nyms/availability', {
+      emailName: emailName.toLowerCase(),
+      category: category.id,
+      prefixWithCategory: prefixWithCategory ? 'true' : 'false',
+    });
+    return json['available'] === true;
+  }
+
+  async createNym(
+    displayName: string,
+    emailName: string,
+    category: NymCategory,
+    prefixWithCategory: boolean,
+    color?: NymColor | null,
+    avatarKey?: string | null,
+  ): Promise<Nym> {
+    const body: JsonObject = { displayName, emailName, category: category.id, prefixWithCategory };
+    if (color) body['color'] = colorToHex(color);
+    if (avatarKey) body['avatarKey'] = avatarKey;
+    return Nym.fromJson(await this._api.postJson('/nyms', body));
+  }
+
+  /** Sends the picked image as the single multipart part "file"; answers the avatar key. */
+  async uploadAvatar(file: PickedFile): Promise<string> {
+    let text: string;
+    try {
+      const bytes = await readAll(file);
+      const response = await this._api.apiTransport.send({
+        method: 'POST',
+        path: '/nyms/avatar',
+        body: {
+          kind: 'multipart',
+          parts: [{ name: 'file', bytes, filename: file.name || 'avatar', contentType: file.mimeType ?? 'application/octet-stream' }],
+        },
+      });
+      text = await response.text();
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof HttpTransportError) throw ApiException.fromTransportError(error);
+      throw new ApiException(ApiErrorCode.internalError, AVATAR_UPLOAD_FAILED);
+    }
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = null;
+    }
+    const key = isObject(json) ? json['avatarKey'] : undefined;
+    if (typeof key !== 'string') throw new ApiException(ApiErrorCode.internalError, AVATAR_UPLOAD_FAILED);
+    return key;
+  }
+}
