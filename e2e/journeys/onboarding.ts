@@ -11,11 +11,17 @@ const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com
 type Blob = { ciphertext: string; iv: string; salt: string; iterations: number };
 
 /** An API call as the app makes it, for an account signed in through the development routes. */
-export async function apiAs(ctx: JourneyContext, email: string, path: string): Promise<Record<string, unknown>> {
+export async function apiAs(ctx: JourneyContext, email: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
   const { body: config } = await ctx.service<{ appCheckToken: string }>('GET', '/dev/config');
   const { body: session } = await ctx.service<{ access_token: string }>('POST', '/dev/sessions', { email });
   const response = await fetch(ctx.serviceUrl + '/api' + path, {
-    headers: { authorization: `Bearer ${session.access_token}`, 'x-firebase-appcheck': config.appCheckToken },
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${session.access_token}`,
+      'x-firebase-appcheck': config.appCheckToken,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   assert(response.ok, `${path}: ${response.status}`);
   return (await response.json()) as Record<string, unknown>;

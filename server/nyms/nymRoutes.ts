@@ -1,5 +1,11 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
-import { badRequest, conflict } from '../core/errors.ts';
+import type { DomainRoutes } from '../core/context.ts';
+import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
+import { avatarObjectKey, avatarPrefix, AvatarStore, sniffImageType } from './avatarStore.ts';
 import {
   composeLocalPart,
   DISPLAY_NAME_MAX,
@@ -9,7 +15,9 @@ import {
   NYM_CATEGORIES,
   NymStore,
   toNymRecord,
+  type NewNym,
   type NymCategoryKey,
+  type NymRow,
 } from './nymStore.ts';
 
 type CreateBody = {
@@ -32,13 +40,64 @@ function requestedLocalPart(emailName: string, category: unknown, prefixWithCate
 
 export const EMAIL_TAKEN_MESSAGE = 'That address is already taken.';
 
-/** The signed-in account's nyms: list, create, and the address check. */
-export const nymRoutes = apiRoutes((api, context) => {
+export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
+const AVATAR_TOO_LARGE = () => new ApiError(413, 'avatar_too_large', 'The picture may be at most 2 MB.');
+export const AVATAR_PATH = '/avatars';
+
+/** The one "file" part of an avatar upload, read whole (it is small) so its bytes can be checked. */
+async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw badRequest('Send the picture as a multipart form with one "file" part.', 'invalid_upload');
+  let file: Buffer | null = null;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 0, parts: 1 } })) {
+      if (part.type !== 'file' || part.fieldname !== 'file') {
+        if (part.type === 'file') await part.toBuffer();
+        throw badRequest('Send the picture as a multipart form with one "file" part.', 'invalid_upload');
+      }
+      file = await part.toBuffer();
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw AVATAR_TOO_LARGE();
+    if ((error as { code?: string }).code === 'FST_PARTS_LIMIT' || (error as { code?: string }).code === 'FST_FILES_LIMIT' || (error as { code?: string }).code === 'FST_FIELDS_LIMIT') {
+      throw badRequest('Send the picture as a multipart form with one "file" part.', 'invalid_upload');
+    }
+    throw error;
+  }
+  if (!file || file.length === 0) throw badRequest('Choose a picture to upload.', 'invalid_upload');
+  return file;
+}
+
+/** The signed-in account's nyms: list, create, the address check and avatar uploads. */
+const nymApiRoutes = apiRoutes((api, context) => {
   const store = new NymStore(context.db, context.config.mailDomain, context.now);
+  const avatars = new AvatarStore(context.db, context.now);
+  const storage = context.services.storage;
+  if (!storage) throw new Error('nym avatars need the object storage; register it first');
+  (context.services.afterAccountDeleted ??= []).push((accountId) => storage.deletePrefix(avatarPrefix(accountId)));
+  const avatarUrl = (avatarId: string | null) => (avatarId ? `${context.config.publicUrl}${AVATAR_PATH}/${avatarId}` : null);
 
   api.get('/nyms', async (request) => {
     const { accountId } = accessOf(request);
-    return { nyms: store.list(accountId).map((row) => toNymRecord(row, null)) };
+    return { nyms: store.list(accountId).map((row) => toNymRecord(row, avatarUrl(row.avatar_id))) };
+  });
+
+  api.register(async (scope) => {
+    await scope.register(multipart, { throwFileSizeLimit: true });
+    scope.post('/nyms/avatar', { bodyLimit: MAX_AVATAR_BYTES + 64 * 1024 }, async (request, reply) => {
+      const { accountId } = accessOf(request);
+      const bytes = await readAvatarPart(request);
+      const type = sniffImageType(bytes);
+      if (!type) throw new ApiError(415, 'unsupported_image', 'Upload a PNG, JPEG or WebP picture.');
+      const { id, key } = avatars.add(accountId, type, bytes.length);
+      try {
+        await storage.put(avatarObjectKey(accountId, id), Readable.from([bytes]), { maxBytes: MAX_AVATAR_BYTES });
+      } catch (error) {
+        avatars.remove(id);
+        throw error;
+      }
+      reply.header('cache-control', 'no-store');
+      return reply.code(201).send({ avatarKey: key });
+    });
   });
 
   api.get<{ Querystring: { emailName?: string; category?: string; prefixWithCategory?: string } }>(
@@ -91,11 +150,45 @@ export const nymRoutes = apiRoutes((api, context) => {
       const { localPart, category } = requestedLocalPart(body.emailName, body.category, body.prefixWithCategory);
       const color = body.color?.toLowerCase();
       if (color !== undefined && !HEX_COLOR.test(color)) throw badRequest('"color" must be # followed by six hexadecimal digits.', 'invalid_color');
-      // Avatar keys are only ever issued by the upload route; none is known yet.
-      if (body.avatarKey !== undefined) throw badRequest('This avatar upload is unknown or already used.', 'invalid_avatar_key');
-      const created = store.create({ accountId, name, localPart, category, type: 'custom', color: color ?? null });
-      if (!created) throw conflict(EMAIL_TAKEN_MESSAGE, 'email_taken');
-      return reply.code(201).send(toNymRecord(created, null));
+      const created = createWithAvatar(accountId, body.avatarKey ?? null, { accountId, name, localPart, category, type: 'custom', color: color ?? null });
+      return reply.code(201).send(toNymRecord(created, avatarUrl(created.avatar_id)));
     },
   );
+
+  // The avatar is claimed with the nym or not at all: a refused address leaves the key usable.
+  const createWithAvatar = context.db.transaction((accountId: string, avatarKey: string | null, nym: NewNym): NymRow => {
+    const avatar = avatarKey === null ? null : avatars.claimable(accountId, avatarKey);
+    if (avatarKey !== null && !avatar) throw badRequest('This avatar upload is unknown or already used.', 'invalid_avatar_key');
+    const created = store.create({ ...nym, avatarId: avatar?.id ?? null });
+    if (!created) throw conflict(EMAIL_TAKEN_MESSAGE, 'email_taken');
+    if (avatar && !avatars.claim(avatar.id, created.id)) throw badRequest('This avatar upload is unknown or already used.', 'invalid_avatar_key');
+    return created;
+  });
 });
+
+/** Avatar pictures for anyone holding their URL: the id is unguessable, the type the sniffed one. */
+const avatarFileRoutes: DomainRoutes = (app, context) => {
+  const avatars = new AvatarStore(context.db, context.now);
+  app.get<{ Params: { id: string } }>(
+    `${AVATAR_PATH}/:id`,
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' } } } } },
+    async (request, reply) => {
+      const avatar = avatars.served(request.params.id);
+      const stream = avatar ? context.services.storage?.read(avatarObjectKey(avatar.account_id, avatar.id)) : null;
+      if (!avatar || !stream) throw notFound('No such picture.', 'avatar_not_found');
+      return reply
+        .header('content-type', avatar.content_type)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', 'inline')
+        .header('cache-control', 'private, max-age=300')
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(stream);
+    },
+  );
+};
+
+export const nymRoutes: DomainRoutes = async (app, context) => {
+  await nymApiRoutes(app, context);
+  await avatarFileRoutes(app, context);
+};

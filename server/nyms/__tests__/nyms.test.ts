@@ -114,3 +114,96 @@ describe('nyms', () => {
     assert.equal(answer.status, 201);
   });
 });
+
+describe('nym avatars', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
+  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 3)]);
+
+  async function upload(token: string, bytes: Buffer, { field = 'file', type = 'image/png', extra }: { field?: string; type?: string; extra?: Buffer } = {}) {
+    const form = new FormData();
+    form.append(field, new Blob([bytes], { type }), 'picture.png');
+    if (extra) form.append('file', new Blob([extra], { type }), 'second.png');
+    const response = await fetch(`${service.url}/api/nyms/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'x-firebase-appcheck': 'velorin-local-app-check' },
+      body: form,
+    });
+    return { status: response.status, body: (await response.json()) as any };
+  }
+
+  it('serves a claimed picture under its own URL with the type its bytes show, never as HTML', async () => {
+    const { token } = await onboarded(service, address('avatar'));
+    for (const [bytes, type] of [[PNG, 'image/png'], [JPEG, 'image/jpeg'], [WEBP, 'image/webp']] as const) {
+      // What the upload claims is not what is served.
+      const uploaded = await upload(token, bytes, { type: 'text/html' });
+      assert.equal(uploaded.status, 201);
+      assert.equal(typeof uploaded.body.avatarKey, 'string');
+      const nym = await create(token, nymBody(`pic-${type.split('/')[1]}`, { avatarKey: uploaded.body.avatarKey }));
+      assert.equal(nym.status, 201);
+      const url = nym.body.avatarUrl as string;
+      assert.match(url, new RegExp(`^${service.url}/avatars/[A-Za-z0-9_-]{22}$`));
+      const picture = await fetch(url);
+      assert.deepEqual([picture.status, picture.headers.get('content-type'), picture.headers.get('x-content-type-options')], [200, type, 'nosniff']);
+      assert.deepEqual(Buffer.from(await picture.arrayBuffer()), bytes);
+    }
+    const listed = (await call(service, 'GET', '/api/nyms', { token })).body.nyms as { avatarUrl: string | null }[];
+    assert.equal(listed.filter((n) => n.avatarUrl).length, 3);
+    assert.equal((await fetch(`${service.url}/avatars/${'A'.repeat(22)}`)).status, 404);
+  });
+
+  it('lets only the uploading account use a key, once, and keeps it through a refused address', async () => {
+    const owner = await onboarded(service, address('avatar-owner'));
+    const other = await onboarded(service, address('avatar-other'));
+    const { avatarKey } = (await upload(owner.token, PNG)).body;
+    const theirs = await create(other.token, nymBody('stolen-pic', { avatarKey }));
+    assert.deepEqual([theirs.status, theirs.body.error.code], [400, 'invalid_avatar_key']);
+
+    assert.equal((await create(owner.token, nymBody('taken-pic'))).status, 201);
+    const refused = await create(owner.token, nymBody('taken-pic', { avatarKey }));
+    assert.deepEqual([refused.status, refused.body.error.code], [409, 'email_taken']);
+    assert.equal((await create(owner.token, nymBody('kept-pic', { avatarKey }))).status, 201);
+    const again = await create(owner.token, nymBody('again-pic', { avatarKey }));
+    assert.deepEqual([again.status, again.body.error.code], [400, 'invalid_avatar_key']);
+  });
+
+  const refusedUploads: [string, Buffer, { field?: string; extra?: Buffer }, number, string][] = [
+    ['HTML posing as a picture', Buffer.from('<html><script>alert(1)</script></html>'), {}, 415, 'unsupported_image'],
+    ['a GIF', Buffer.from('GIF89a' + 'x'.repeat(20)), {}, 415, 'unsupported_image'],
+    ['a picture over 2 MB', Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]), {}, 413, 'avatar_too_large'],
+    ['a part of another name', PNG, { field: 'avatar' }, 400, 'invalid_upload'],
+    ['two files', PNG, { extra: PNG }, 400, 'invalid_upload'],
+    ['an empty file', Buffer.alloc(0), {}, 400, 'invalid_upload'],
+  ];
+  for (const [name, bytes, options, status, code] of refusedUploads) {
+    it(`refuses ${name} with a clear message`, async () => {
+      const { token } = await onboarded(service, address('bad-avatar'));
+      const answer = await upload(token, bytes, options);
+      assert.deepEqual([answer.status, answer.body.error.code], [status, code]);
+      assert.ok(answer.body.error.message.length > 0);
+    });
+  }
+
+  it('refuses an upload that is not multipart, and one without a token', async () => {
+    const { token } = await onboarded(service, address('json-avatar'));
+    const json = await call(service, 'POST', '/api/nyms/avatar', { token, body: { file: 'x' } });
+    assert.equal(json.status, 400);
+    const form = new FormData();
+    form.append('file', new Blob([PNG]), 'p.png');
+    const anonymous = await fetch(`${service.url}/api/nyms/avatar`, { method: 'POST', headers: { 'x-firebase-appcheck': 'velorin-local-app-check' }, body: form });
+    assert.equal(anonymous.status, 401);
+  });
+
+  it('removes the pictures with the account', async () => {
+    const { token, email, accountId } = await onboarded(service, address('avatar-leaving'));
+    const storage = service.context.services.storage!;
+    const { avatarKey } = (await upload(token, PNG)).body;
+    await upload(token, JPEG);
+    const url = (await create(token, nymBody('leaving-pic', { avatarKey }))).body.avatarUrl as string;
+    assert.equal((await fetch(url)).status, 200);
+    assert.equal(storage.children(`avatars/${accountId}`).length, 2);
+    assert.equal((await call(service, 'DELETE', '/api/me', { token, body: { email } })).status, 204);
+    assert.equal((await fetch(url)).status, 404);
+    assert.deepEqual(storage.children(`avatars/${accountId}`), []);
+  });
+});

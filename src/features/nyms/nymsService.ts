@@ -1,7 +1,7 @@
 import type { ApiClient, JsonObject } from '@/core/api/apiClient';
 import { ApiErrorCode, ApiException } from '@/core/api/apiException';
+import type { DocumentFiles } from '@/platform/files.types';
 import { HttpTransportError } from '@/platform/http.types';
-import type { PickedFile } from '@/platform/files.types';
 
 import { colorToHex, Nym, type NymCategory, type NymColor } from './nym';
 
@@ -11,25 +11,13 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readAll(file: PickedFile): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of file.open()) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 /** The nyms feature's REST calls; keeps nothing between them. */
 export class NymsService {
-  constructor(private readonly _api: ApiClient) {}
+  constructor(
+    private readonly _api: ApiClient,
+    /** Reads the picked picture for an avatar upload. */
+    private readonly _files: Pick<DocumentFiles, 'readAll'>,
+  ) {}
 
   async listNyms(): Promise<Nym[]> {
     const json = await this._api.getJson('/nyms');
@@ -60,17 +48,17 @@ export class NymsService {
     return Nym.fromJson(await this._api.postJson('/nyms', body));
   }
 
-  /** Sends the picked image as the single multipart part "file"; answers the avatar key. */
-  async uploadAvatar(file: PickedFile): Promise<string> {
+  /** Sends the local picture at `path` as the single multipart part "file"; answers the avatar key. */
+  async uploadAvatar(path: string, fileName = 'avatar', contentType: string | null = null): Promise<string> {
     let text: string;
     try {
-      const bytes = await readAll(file);
+      const bytes = await this._files.readAll(path);
       const response = await this._api.apiTransport.send({
         method: 'POST',
         path: '/nyms/avatar',
         body: {
           kind: 'multipart',
-          parts: [{ name: 'file', bytes, filename: file.name || 'avatar', contentType: file.mimeType ?? 'application/octet-stream' }],
+          parts: [{ name: 'file', bytes, filename: fileName || 'avatar', contentType: contentType ?? 'application/octet-stream' }],
         },
       });
       text = await response.text();

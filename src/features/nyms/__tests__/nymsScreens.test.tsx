@@ -35,19 +35,20 @@ function dialogService() {
   return { service, checks, uploads, created, failCreate: (error: unknown) => (createFailure = error) };
 }
 
-const picture: PickedFile = {
-  name: 'me.png',
-  size: 4,
-  mimeType: 'image/png',
-  async *open() {
-    yield new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-  },
-};
+const picture: PickedFile = { path: '/picked/me.png', name: 'me.png', size: 4, mimeType: 'image/png' };
 
 async function openDialog(pickImage?: () => Promise<PickedFile | null>) {
   const deps = dialogService();
   const onClose = jest.fn();
-  await render(<CreateNymDialogBody service={deps.service} mailDomain="velorin.local" pickImage={pickImage ?? (async () => picture)} onClose={onClose} />);
+  await render(
+    <CreateNymDialogBody
+      service={deps.service}
+      mailDomain="velorin.local"
+      pickImage={pickImage ?? (async () => picture)}
+      readFile={async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47])}
+      onClose={onClose}
+    />,
+  );
   return { ...deps, onClose };
 }
 

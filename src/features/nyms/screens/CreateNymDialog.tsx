@@ -5,7 +5,7 @@ import { ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
 import { encodeBase64 } from '@/core/encoding/base64';
 import { Pressable } from '@/core/motion/Pressable';
 import { monospaceFont } from '@/core/theme/fonts';
-import { useAppColors } from '@/core/theme/theme';
+import { useAppTheme } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppCheckbox } from '@/core/ui/AppCheckbox';
 import { AppIcon } from '@/core/ui/AppIcon';
@@ -37,6 +37,8 @@ export interface CreateNymDeps {
   mailDomain: string;
   /** Opens the platform's picker for one image; none when the person backs out. No avatar without it. */
   pickImage?: () => Promise<PickedFile | null>;
+  /** Reads a picked picture, to show it before the upload ends. */
+  readFile?: (path: string) => Promise<Uint8Array>;
 }
 
 export const CreateNymDialog = Object.freeze({
@@ -51,20 +53,8 @@ export const CreateNymDialog = Object.freeze({
   },
 });
 
-async function previewUri(file: PickedFile): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of file.open()) chunks.push(chunk);
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return `data:${file.mimeType ?? 'image/png'};base64,${encodeBase64(bytes)}`;
-}
-
-export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }: CreateNymDeps & { onClose: (created?: true) => void }) {
-  const colors = useAppColors();
+export function CreateNymDialogBody({ service, mailDomain, pickImage, readFile, onClose }: CreateNymDeps & { onClose: (created?: true) => void }) {
+  const { colors, dark } = useAppTheme();
   const [displayName, setDisplayName] = useState('');
   const [emailName, setEmailName] = useState('');
   const [category, setCategory] = useState(NymCategory.social);
@@ -72,6 +62,7 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }:
   const [useColor, setUseColor] = useState(false);
   const [color, setColor] = useState<NymColor>(parseHexColor(NYM_SWATCHES[0])!);
   const [swatch, setSwatch] = useState(NYM_SWATCHES[0]!);
+  const [avatarPath, setAvatarPath] = useState<string | null>(null);
   const [avatarPreview, setAvatarPreview] = useState<string | null>(null);
   const [uploadingAvatar, setUploadingAvatar] = useState(false);
   const [avatarError, setAvatarError] = useState<string | null>(null);
@@ -143,17 +134,22 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }:
       if (shown.current) setAvatarError(CREATE_NYM_MESSAGES.pickerFailed);
       return;
     }
-    if (!file || !shown.current) return;
-    const picked = file;
+    if (!file || file.path === null || !shown.current) return;
+    const picked = { ...file, path: file.path };
     const seq = ++uploadSeq.current;
     // A new picture replaces the old one: its key is no longer what is shown.
     avatarKey.current = null;
+    setAvatarPath(picked.path);
+    setAvatarPreview(null);
     setUploadingAvatar(true);
     const run = (async () => {
       try {
-        const uri = await previewUri(picked);
-        if (shown.current && seq === uploadSeq.current) setAvatarPreview(uri);
-        const key = await service.uploadAvatar(picked);
+        if (readFile) {
+          // A picture that cannot be shown still uploads; the service judges it.
+          const bytes = await readFile(picked.path).catch(() => null);
+          if (bytes && shown.current && seq === uploadSeq.current) setAvatarPreview(`data:${picked.mimeType ?? 'image/png'};base64,${encodeBase64(bytes)}`);
+        }
+        const key = await service.uploadAvatar(picked.path, picked.name, picked.mimeType);
         if (seq !== uploadSeq.current) return false;
         avatarKey.current = key;
         if (shown.current) setUploadingAvatar(false);
@@ -164,6 +160,7 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }:
         avatarKey.current = null;
         if (shown.current) {
           setUploadingAvatar(false);
+          setAvatarPath(null);
           setAvatarPreview(null);
           setAvatarError(failure instanceof ApiException ? failure.message : AVATAR_UPLOAD_FAILED);
         }
@@ -179,6 +176,7 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }:
     uploadSeq.current++;
     upload.current = null;
     avatarKey.current = null;
+    setAvatarPath(null);
     setAvatarPreview(null);
     setAvatarError(null);
     setUploadingAvatar(false);
@@ -315,52 +313,46 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, onClose }:
           <View style={[styles.avatar, { backgroundColor: colors.surfaceMuted }]}>
             {uploadingAvatar ? (
               <AppSpinner size={20} accessibilityLabel="Uploading avatar" />
-            ) : avatarPreview ? (
+            ) : avatarPath && avatarPreview ? (
               <Image source={{ uri: avatarPreview }} style={styles.avatarImage} accessibilityLabel="Chosen avatar" />
             ) : (
               <AppIcon name="person" size={22} color={colors.textMuted} />
             )}
           </View>
           <AppButton
-            label={avatarPreview ? 'Change' : 'Upload'}
+            label={avatarPath ? 'Change' : 'Upload'}
             variant="outlined"
             compact
             disabled={uploadingAvatar}
             onPress={() => void pickAvatar()}
           />
-          {avatarPreview ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Remove"
-              accessibilityState={{ disabled: uploadingAvatar }}
-              disabled={uploadingAvatar}
-              onPress={removeAvatar}
-              hitSlop={8}
-              style={[styles.remove, { opacity: uploadingAvatar ? 0.5 : 1 }]}
-            >
-              <AppText variant="label" tone="danger">
-                Remove
-              </AppText>
-            </Pressable>
-          ) : null}
+          {avatarPath ? <AppButton label="Remove" variant="dangerOutlined" compact disabled={uploadingAvatar} onPress={removeAvatar} /> : null}
         </View>
         {avatarError ? (
-          <AppText variant="small" tone="danger" accessibilityRole="alert">
-            {avatarError}
-          </AppText>
+          // The danger red is too dim on the dark surface for text; the icon carries the tone there.
+          <View style={styles.status} accessibilityRole="alert">
+            <AppIcon name="alert-circle" size={16} color={colors.danger} />
+            <AppText variant="small" tone={dark ? 'default' : 'danger'} style={styles.avatarError}>
+              {avatarError}
+            </AppText>
+          </View>
         ) : null}
         {error ? <ErrorBox message={error} /> : null}
       </ScrollView>
       <View style={[styles.buttons, { borderTopColor: colors.border }]}>
-        <AppButton label="Cancel" variant="outlined" disabled={submitting} onPress={() => onClose()} style={styles.button} />
-        <AppButton label="Create nym" busy={submitting} onPress={() => void submit()} style={styles.button} />
+        <View style={styles.button}>
+          <AppButton label="Cancel" variant="outlined" fullWidth disabled={submitting} onPress={() => onClose()} />
+        </View>
+        <View style={styles.button}>
+          <AppButton label="Create nym" fullWidth busy={submitting} onPress={() => void submit()} />
+        </View>
       </View>
     </View>
   );
 }
 
 function AvailabilityStatus({ availability }: { availability: Availability }) {
-  const colors = useAppColors();
+  const { colors, dark } = useAppTheme();
   switch (availability) {
     case 'idle':
       return null;
@@ -386,7 +378,7 @@ function AvailabilityStatus({ availability }: { availability: Availability }) {
       return (
         <View style={styles.status}>
           <AppIcon name="close-circle" size={16} color={colors.danger} />
-          <AppText variant="caption" tone="danger">
+          <AppText variant="caption" tone={dark ? 'default' : 'danger'}>
             Taken
           </AppText>
         </View>
@@ -411,7 +403,7 @@ const styles = StyleSheet.create({
   avatarRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: -6 },
   avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarImage: { width: 48, height: 48 },
-  remove: { paddingHorizontal: 8, paddingVertical: 8 },
+  avatarError: { flexShrink: 1 },
   hidden: { display: 'none' },
   buttons: { flexDirection: 'row', gap: 10, paddingHorizontal: 22, paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth },
   button: { flex: 1 },

@@ -32,11 +32,16 @@ export interface NymsScreenDeps {
 /** The nyms tab, built from the scope. */
 export function NymsScreen() {
   const scope = useAppScope();
-  const [service] = useState(() => new NymsService(scope.apiClient));
+  const [service] = useState(() => new NymsService(scope.apiClient, scope.platform.files));
   return (
     <NymsView
       service={service}
-      createDeps={{ service, mailDomain: scope.config.mailDomain }}
+      createDeps={{
+        service,
+        mailDomain: scope.config.mailDomain,
+        pickImage: () => scope.platform.filePicker.pick({ imagesOnly: true }),
+        readFile: (path) => scope.platform.files.readAll(path),
+      }}
       copyText={(text) => scope.platform.clipboard.setText(text)}
       openNym={(nym) => router.push(`/nym/${encodeURIComponent(nym.id)}` as never)}
     />

@@ -48,7 +48,7 @@ async function client(email: string, extra: Record<string, unknown> = {}) {
   const api = new ApiClient(await localAppCheck(service.url), new DevSession(tokens['access_token'] as string), Environment.local(service.url), { http });
   const users = new UserService(api);
   await users.load();
-  return { api, http, users, onboarding: new OnboardingService(api, crypto, users), nyms: new NymsService(api) };
+  return { api, http, users, onboarding: new OnboardingService(api, crypto, users), nyms: new NymsService(api, { readAll: async () => new Uint8Array() }) };
 }
 
 describe('onboarding against the local service', () => {
@@ -125,5 +125,20 @@ describe('nyms against the local service', () => {
     expect(taken).toBeInstanceOf(ApiException);
     expect((taken as ApiException).code).toBe('email_taken');
     expect((await nyms.listNyms()).map((n) => n.name)).toEqual(['Shopping alias', 'Plain']);
+  });
+
+  it('uploads an avatar as one multipart part and creates a nym with it', async () => {
+    const { api } = await client('avatar@example.com');
+    const pictures: Record<string, Uint8Array> = {
+      '/picked/me.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+      '/picked/page.html': new TextEncoder().encode('<html></html>'),
+    };
+    const nyms = new NymsService(api, { readAll: async (path) => pictures[path]! });
+    const key = await nyms.uploadAvatar('/picked/me.png', 'me.png', 'image/png');
+    const created = await nyms.createNym('Pictured', 'pictured', NymCategory.social, false, null, key);
+    expect(created.avatarUrl).toMatch(/\/avatars\/[A-Za-z0-9_-]{22}$/);
+    const picture = await fetch(created.avatarUrl!);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
+    await expect(nyms.uploadAvatar('/picked/page.html', 'page.html', 'image/png')).rejects.toMatchObject({ code: 'unsupported_image', status: 415 });
   });
 });

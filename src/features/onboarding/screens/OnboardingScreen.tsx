@@ -51,7 +51,9 @@ export function OnboardingScreen() {
   return (
     <OnboardingView
       controller={controller}
-      copySecret={(text) => scope.clipboard.copy(text)}
+      // Reading the clipboard back (to clear it only if unchanged) asks for permission in a
+      // browser, so there the key is copied plainly and the screen says so.
+      copySecret={(text) => (Platform.OS === 'web' ? scope.platform.clipboard.setText(text) : scope.clipboard.copy(text))}
       onContinue={() => {
         onboardingHold.set(false);
         router.replace('/nyms');

@@ -1,0 +1,68 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Db } from '../core/db.ts';
+
+export type AvatarType = 'image/png' | 'image/jpeg' | 'image/webp';
+
+/** The picture's type from its first bytes; what the upload claims to be is never trusted. */
+export function sniffImageType(bytes: Uint8Array): AvatarType | null {
+  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+const digest = (key: string) => createHash('sha256').update(key).digest('base64url');
+
+export type AvatarRow = { id: string; account_id: string; content_type: AvatarType; nym_id: string | null };
+
+/** Where an account's avatar pictures live in object storage. */
+export const avatarPrefix = (accountId: string) => `avatars/${accountId}`;
+export const avatarObjectKey = (accountId: string, avatarId: string) => `${avatarPrefix(accountId)}/${avatarId}`;
+
+/**
+ * Uploaded avatars. The uploader gets a secret key (only its digest is kept) that one nym of the
+ * same account may claim once; the picture is then served under its own unguessable id.
+ */
+export class AvatarStore {
+  constructor(
+    private readonly _db: Db,
+    private readonly _now: () => Date,
+  ) {}
+
+  /** A new avatar record; answers its id and the key to hand to the uploader. */
+  add(accountId: string, contentType: AvatarType, sizeBytes: number): { id: string; key: string } {
+    const id = randomBytes(16).toString('base64url');
+    const key = randomBytes(32).toString('base64url');
+    this._db
+      .prepare('INSERT INTO nym_avatars (id, account_id, key_hash, content_type, size_bytes, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, accountId, digest(key), contentType, sizeBytes, this._now().toISOString());
+    return { id, key };
+  }
+
+  remove(id: string): void {
+    this._db.prepare('DELETE FROM nym_avatars WHERE id = ?').run(id);
+  }
+
+  /** The unclaimed avatar of this account that the key names, or null. */
+  claimable(accountId: string, key: string): AvatarRow | null {
+    const row = this._db
+      .prepare('SELECT id, account_id, content_type, nym_id FROM nym_avatars WHERE key_hash = ? AND account_id = ? AND nym_id IS NULL')
+      .get(digest(key), accountId) as AvatarRow | undefined;
+    return row ?? null;
+  }
+
+  claim(avatarId: string, nymId: string): boolean {
+    return this._db.prepare('UPDATE nym_avatars SET nym_id = ? WHERE id = ? AND nym_id IS NULL').run(nymId, avatarId).changes === 1;
+  }
+
+  /** A picture that belongs to a nym; unclaimed uploads are never served. */
+  served(id: string): AvatarRow | null {
+    const row = this._db
+      .prepare('SELECT id, account_id, content_type, nym_id FROM nym_avatars WHERE id = ? AND nym_id IS NOT NULL')
+      .get(id) as AvatarRow | undefined;
+    return row ?? null;
+  }
+}
