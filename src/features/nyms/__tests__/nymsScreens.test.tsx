@@ -219,7 +219,7 @@ describe('NymHeroCard', () => {
 describe('NymsScreen', () => {
   function screenDeps(listNyms: () => Promise<Nym[]>) {
     const service = { listNyms } as unknown as NymsService;
-    return { service, createDeps: { service, mailDomain: 'velorin.local' }, copyText: jest.fn(async () => {}), openNym: jest.fn() };
+    return { service, createDeps: { service, mailDomain: 'velorin.local', pickImage: async () => null }, copyText: jest.fn(async () => {}), openNym: jest.fn() };
   }
 
   it('shows two skeleton cards while loading, then the cards', async () => {

@@ -35,8 +35,8 @@ type Availability = 'idle' | 'checking' | 'available' | 'taken';
 export interface CreateNymDeps {
   service: Pick<NymsService, 'checkAvailability' | 'createNym' | 'uploadAvatar'>;
   mailDomain: string;
-  /** Opens the platform's picker for one image; none when the person backs out. No avatar without it. */
-  pickImage?: () => Promise<PickedFile | null>;
+  /** Opens the platform's picker for one image; none when the person backs out. */
+  pickImage: () => Promise<PickedFile | null>;
   /** Reads a picked picture, to show it before the upload ends. */
   readFile?: (path: string) => Promise<Uint8Array>;
 }
@@ -128,7 +128,6 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, readFile, 
     setAvatarError(null);
     let file: PickedFile | null;
     try {
-      if (!pickImage) throw new Error('no image picker');
       file = await pickImage();
     } catch {
       if (shown.current) setAvatarError(CREATE_NYM_MESSAGES.pickerFailed);
@@ -304,12 +303,10 @@ export function CreateNymDialogBody({ service, mailDomain, pickImage, readFile, 
           </View>
         ) : null}
 
-        {pickImage ? (
-          <AppText variant="smallStrong" tone="muted">
-            Avatar (optional)
-          </AppText>
-        ) : null}
-        <View style={[styles.avatarRow, pickImage ? null : styles.hidden]}>
+        <AppText variant="smallStrong" tone="muted">
+          Avatar (optional)
+        </AppText>
+        <View style={styles.avatarRow}>
           <View style={[styles.avatar, { backgroundColor: colors.surfaceMuted }]}>
             {uploadingAvatar ? (
               <AppSpinner size={20} accessibilityLabel="Uploading avatar" />
@@ -404,7 +401,6 @@ const styles = StyleSheet.create({
   avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   avatarImage: { width: 48, height: 48 },
   avatarError: { flexShrink: 1 },
-  hidden: { display: 'none' },
   buttons: { flexDirection: 'row', gap: 10, paddingHorizontal: 22, paddingVertical: 14, borderTopWidth: StyleSheet.hairlineWidth },
   button: { flex: 1 },
 });
