@@ -163,6 +163,70 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'whispers: rename, switch off, keep on dismiss, locked vault',
+    async run(ctx) {
+      const email = unique('manager');
+      await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
+      const { page } = await ctx.newPage();
+      await openWhispers(ctx, page, email);
+      await page.getByRole('button', { name: 'Unlock', exact: true }).first().click();
+      await page.getByLabel('Vault Key').fill(VAULT_KEY);
+      await page.getByRole('button', { name: 'Unlock', exact: true }).last().click();
+      await page.getByLabel('Vault Key').waitFor({ state: 'detached' });
+      await page.getByLabel('Name', { exact: true }).fill('Desk');
+      await page.getByRole('button', { name: 'Create whisper' }).click();
+      const link = (await page.getByTestId('one-time-link-text').textContent())!.trim();
+      await page.getByRole('button', { name: 'Done' }).click();
+
+      ctx.step('a rename is saved trimmed with Enter');
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await page.getByLabel('Whisper name').fill('  Front desk  ');
+      await page.getByLabel('Whisper name').press('Enter');
+      await page.getByLabel('Whisper name').waitFor({ state: 'detached' });
+      await page.getByText('Front desk', { exact: true }).waitFor();
+
+      ctx.step('dismissing the delete dialog deletes nothing');
+      await page.getByRole('button', { name: 'Delete whisper' }).click();
+      await page.getByText('Deleting "Front desk" ends every conversation on it and cannot be undone.').waitFor();
+      await ctx.shoot(page, '1-delete-confirm');
+      await page.keyboard.press('Escape');
+      await page.getByText('Delete this whisper?').waitFor({ state: 'detached' });
+      await page.getByTestId('whisper-card').waitFor();
+
+      ctx.step('switched off, the link shows the guest that it is unavailable');
+      await page.getByRole('switch').click();
+      await page.getByText('Off', { exact: true }).waitFor();
+      // The switch moves at once; wait until the service has it too.
+      const { body: dev } = await ctx.service<{ appCheckToken: string }>('GET', '/dev/config');
+      await eventually(async () => {
+        const response = await fetch(`${ctx.serviceUrl}/api/whisper/${/\/w\/([^#]+)/.exec(link)![1]}`, {
+          headers: { 'x-firebase-appcheck': dev.appCheckToken },
+        });
+        return ((await response.json()) as { status?: string }).status === 'disabled';
+      }, 'the service has the whisper switched off');
+      const { page: guest } = await ctx.newPage();
+      await guest.goto(link);
+      await guest.getByText("This whisper isn't available").waitFor({ timeout: 30_000 });
+      await ctx.shoot(guest, '2-guest-disabled');
+      await checkA11y(guest, 'switched-off whisper link');
+
+      ctx.step('copy link copies; with the vault locked it is disabled while Conversations still opens');
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      await page.getByText('Link copied.').waitFor();
+      await page.getByLabel('Lock vault').click();
+      await page.getByText('Unlock your vault to create whispers and copy their links.').waitFor();
+      assert(await page.getByRole('button', { name: 'Copy link' }).isDisabled(), 'Copy link is enabled while the vault is locked');
+      assert(await page.getByRole('button', { name: 'Create whisper' }).isDisabled(), 'Create is enabled while the vault is locked');
+      await ctx.shoot(page, '3-locked-list');
+      await checkA11y(page, 'whispers list, vault locked');
+      await page.getByRole('button', { name: 'Conversations' }).click();
+      await page.getByText('No conversations yet').waitFor();
+      await ctx.shoot(page, '4-no-conversations');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('whisper-card').waitFor();
+    },
+  },
+  {
     name: 'whispers: broken and switched-off links',
     async run(ctx) {
       const { page } = await ctx.newPage();

@@ -317,9 +317,10 @@ function WhisperCard({ controller, whisper }: ViewProps & { whisper: WhisperSumm
             value={enabled}
             onValueChange={(on) => void toggle(on)}
             accessibilityLabel={`${whisper.name}: link ${enabled ? 'on' : 'off'}`}
-            trackColor={{ true: colors.accent, false: colors.borderStrong }}
-            thumbColor={colors.surface}
-            {...({ activeThumbColor: colors.surface } as object)}
+            // A white thumb on a mid-grey or accent track reads in both themes.
+            trackColor={{ true: colors.accent, false: colors.textSubtle }}
+            thumbColor="#FFFFFF"
+            {...({ activeThumbColor: '#FFFFFF' } as object)}
           />
           <AppText variant="smallStrong" tone={enabled ? 'default' : 'muted'}>
             {enabled ? 'On' : 'Off'}
