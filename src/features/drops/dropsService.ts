@@ -67,9 +67,10 @@ export class ByteQueue {
     this._total += bytes.length;
   }
 
-  takeExactly(n: number): Uint8Array {
+  /** The first `n` bytes, copied into `into` when given (its beginning is answered). */
+  takeExactly(n: number, into?: Uint8Array): Uint8Array {
     if (n > this._total) throw new RangeError('not that many bytes queued');
-    const out = new Uint8Array(n);
+    const out = into ? into.subarray(0, n) : new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
       const first = this._chunks[0]!;
@@ -181,8 +182,16 @@ export class DropsService {
       // Observed when awaited; this only keeps an early failure from being reported as unhandled.
       inFlight.catch(() => {});
     };
+    // Two part buffers in turn: one on the wire while the next fills. A buffer is filled again
+    // only after the part it held has been stored, retries included.
+    const partBuffers: Uint8Array[] = [];
+    const nextBuffer = () => {
+      const index = partNumber % 2;
+      partBuffers[index] ??= new Uint8Array(partSize);
+      return partBuffers[index]!;
+    };
     const flushFull = async () => {
-      while (queue.total >= partSize) await flushPart(queue.takeExactly(partSize));
+      while (queue.total >= partSize) await flushPart(queue.takeExactly(partSize, nextBuffer()));
     };
 
     const reader = await this.files.openRead(path);
@@ -199,7 +208,7 @@ export class DropsService {
         queue.add(frame);
         await flushFull();
       }
-      if (queue.total > 0) await flushPart(queue.takeAll());
+      if (queue.total > 0) await flushPart(queue.takeExactly(queue.total, nextBuffer()));
       await inFlight;
     } catch (error) {
       // Nothing of this upload keeps running once it has failed.

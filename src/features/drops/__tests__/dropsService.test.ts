@@ -65,7 +65,10 @@ describe('ByteQueue', () => {
     expect([...queue.takeExactly(2)]).toEqual([1, 2]);
     expect([...queue.takeExactly(3)]).toEqual([3, 4, 5]);
     expect(queue.total).toBe(3);
-    expect([...queue.takeAll()]).toEqual([6, 7, 8]);
+    const into = new Uint8Array(4).fill(9);
+    const part = queue.takeExactly(2, into);
+    expect([[...part], [...into]]).toEqual([[6, 7], [6, 7, 9, 9]]);
+    expect([...queue.takeAll()]).toEqual([8]);
     expect(queue.total).toBe(0);
   });
 });
