@@ -6,6 +6,8 @@ import { AppOverlayHost } from '@/core/ui/overlays';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
 import { VaultState } from '@/core/vault/vaultState';
+import { warnBeforeLeaving } from '@/platform/leaveWarning';
+import { preventScreenCapture } from '@/platform/screenCapture';
 import { onboardingHold } from '@/startup/onboardingHold';
 
 import { LegalDocument } from '../legalDocument';
@@ -13,6 +15,16 @@ import { OnboardingController, OnboardingStep, type OnboardingControllerService 
 import { StarterNym, type OnboardingResult } from '../onboardingService';
 import { LegalDialogBody, UNABLE_TO_LOAD } from '../screens/LegalDialog';
 import { OnboardingView, VAULT_KEY_COPIED } from '../screens/OnboardingScreen';
+
+// Which protections are held right now, by name.
+const held = new Set<string>();
+jest.mock('@/platform/screenCapture', () => ({ preventScreenCapture: jest.fn() }));
+jest.mock('@/platform/leaveWarning', () => ({ warnBeforeLeaving: jest.fn() }));
+beforeEach(() => {
+  held.clear();
+  (preventScreenCapture as jest.Mock).mockImplementation(() => (held.add('capture'), () => held.delete('capture')));
+  (warnBeforeLeaving as jest.Mock).mockImplementation(() => (held.add('leave'), () => held.delete('leave')));
+});
 
 const KEY = 'amberoak-calmriver-clearsky-coolstone-crispleaf-daringfox-dawnmist';
 
@@ -134,6 +146,27 @@ describe('OnboardingScreen', () => {
     expect([lit(), onboardingHold.held]).toEqual(['11111', true]);
     await fireEvent.press(screen.getByRole('button', { name: 'Continue to app' }));
     expect(deps.onContinue).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the key out of screen captures while it is shown or typed, and warns before leaving while sealing', async () => {
+    const deps = setup();
+    await show(deps);
+    const protections = () => [...held].sort().join();
+    expect(protections()).toBe('');
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(protections()).toBe('capture');
+    await fireEvent.press(screen.getByRole('button', { name: "I've saved it" }));
+    expect(protections()).toBe('capture');
+    await fireEvent.changeText(screen.getByLabelText('Your Vault Key'), KEY);
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    expect(protections()).toBe('');
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Social' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Work' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Create my vault' }));
+    expect(protections()).toBe('leave');
+    await act(async () => deps.finish({ nyms: [] }));
+    expect(protections()).toBe('');
   });
 
   it('gives a migrated account four steps and no identity grid', async () => {
