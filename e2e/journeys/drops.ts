@@ -18,7 +18,7 @@ async function linkText(page: Page): Promise<string> {
   return (await panel.getByTestId('one-time-link-text').innerText()).trim();
 }
 
-async function opfsBytes(page: Page, path: string): Promise<Buffer> {
+export async function opfsBytes(page: Page, path: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (p) => {
     const [, dir, name] = p.split('/');
     const root = await navigator.storage.getDirectory();

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
+import { opfsBytes } from './drops.ts';
 import { signInThroughScreens, waitForPath } from './signIn.ts';
 
 const VAULT_KEY = 'amber orbit lantern meadow quartz river summit';
@@ -64,19 +65,6 @@ async function unlock(page: Page): Promise<void> {
 
 async function visibleText(page: Page): Promise<string> {
   return page.evaluate(() => document.body.innerText);
-}
-
-async function opfsBytes(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (p) => {
-    const [, dir, name] = p.split('/');
-    const root = await navigator.storage.getDirectory();
-    const file = await (await (await root.getDirectoryHandle(dir!)).getFileHandle(name!)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  }, path);
-  return Buffer.from(base64, 'base64');
 }
 
 const journey: Journey = {

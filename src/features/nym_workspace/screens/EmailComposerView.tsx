@@ -57,6 +57,13 @@ export function EmailComposerView({
   };
 
   const field = [AppTypography.body, styles.input, { color: colors.text }, noFocusRing];
+  const inputProps = (label: string, hint: string) => ({
+    accessibilityLabel: label,
+    placeholder: hint,
+    placeholderTextColor: colors.textSubtle,
+    editable: !c.sending,
+    style: field,
+  });
   return (
     <ScrollView contentContainerStyle={styles.root} keyboardShouldPersistTaps="handled">
       <View style={styles.titleRow}>
@@ -78,40 +85,25 @@ export function EmailComposerView({
           <TextInput
             value={to}
             onChangeText={setTo}
-            placeholder="name@example.com"
-            placeholderTextColor={colors.textSubtle}
+            {...inputProps('To', 'name@example.com')}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
             inputMode="email"
-            accessibilityLabel="To"
-            editable={!c.sending}
-            style={field}
           />
         </Row>
         <View style={[styles.divider, { backgroundColor: colors.border }]} />
         <Row label="Subject">
-          <TextInput
-            value={subject}
-            onChangeText={setSubject}
-            placeholder="Subject"
-            placeholderTextColor={colors.textSubtle}
-            accessibilityLabel="Subject"
-            editable={!c.sending}
-            style={field}
-          />
+          <TextInput value={subject} onChangeText={setSubject} {...inputProps('Subject', 'Subject')} />
         </Row>
       </View>
       <TextInput
         value={body}
         onChangeText={setBody}
-        placeholder="Write your message…"
-        placeholderTextColor={colors.textSubtle}
-        accessibilityLabel="Message"
+        {...inputProps('Message', 'Write your message…')}
         multiline
         numberOfLines={8}
         textAlignVertical="top"
-        editable={!c.sending}
         style={[...field, styles.body, { borderColor: colors.border, backgroundColor: colors.surface }]}
       />
       {files.map((file) => (
