@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
-import { codeFor, pathOf, waitForPath } from './signIn.ts';
+import { onboardedAccount, VAULT_KEY } from './mail.ts';
+import { codeFor, pathOf, signInThroughScreens, waitForPath } from './signIn.ts';
 
 const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com`;
 
@@ -161,6 +162,30 @@ const journeys: Journey[] = [
         assert(shown === background, `the ${scheme} start-up view has background ${shown}`);
       }
       await ctx.shoot(page, 'static-start-up');
+    },
+  },
+  {
+    name: 'a wrong Vault Key is refused in the sheet',
+    async run(ctx) {
+      const email = unique('vault');
+      await onboardedAccount(ctx, email);
+      const { page } = await phone(ctx);
+      await signInThroughScreens(ctx, page, email);
+      await waitForPath(page, '/nyms');
+      await page.getByLabel('Unlock vault').click();
+      const sheet = page.getByRole('dialog', { name: 'Unlock your vault' });
+      ctx.step('a mistyped key stays in the sheet with the reason, and the vault stays locked');
+      await page.getByLabel('Vault Key').fill(VAULT_KEY.replace('quartz', 'quarts'));
+      await page.getByLabel('Vault Key').press('Enter');
+      await sheet.getByText('That Vault Key does not open your vault. Check the seven words and try again.').waitFor({ timeout: 30_000 });
+      assert((await page.getByLabel('Vault Key').getAttribute('aria-invalid')) === 'true', 'the refused key is not marked invalid');
+      assert(await page.getByLabel('Unlock vault').count() === 1, 'the vault counts as unlocked');
+      await checkA11y(page, 'unlock sheet with a wrong key');
+      await ctx.shoot(page, 'wrong-key');
+      ctx.step('the right key, with Enter, unlocks');
+      await page.getByLabel('Vault Key').fill(VAULT_KEY);
+      await page.getByLabel('Vault Key').press('Enter');
+      await page.getByLabel('Lock vault').waitFor({ timeout: 30_000 });
     },
   },
   {

@@ -7,7 +7,7 @@ import { assert, eventually, type Journey, type JourneyContext } from '../harnes
 import { opfsBytes } from './drops.ts';
 import { signInThroughScreens, waitForPath } from './signIn.ts';
 
-const VAULT_KEY = 'amber orbit lantern meadow quartz river summit';
+export const VAULT_KEY = 'amber orbit lantern meadow quartz river summit';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
@@ -40,7 +40,7 @@ async function api<T>(ctx: JourneyContext, token: string, method: string, path: 
 type Nym = { id: string; email: string; name: string };
 
 /** An account that finished onboarding with its own key pair, the private half sealed under VAULT_KEY. */
-async function onboardedAccount(ctx: JourneyContext, email: string): Promise<{ token: string; nyms: Nym[] }> {
+export async function onboardedAccount(ctx: JourneyContext, email: string): Promise<{ token: string; nyms: Nym[] }> {
   await ctx.service('POST', '/dev/accounts', { email });
   const { body: session } = await ctx.service<{ access_token: string }>('POST', '/dev/sessions', { email });
   const token = session.access_token;

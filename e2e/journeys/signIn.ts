@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
 
 type Mail = { to: string; subject: string; text: string; createdAt: string };
@@ -30,10 +31,12 @@ export async function signInThroughScreens(ctx: JourneyContext, page: Page, emai
   await page.goto(`${ctx.webUrl}/login`);
   await page.getByLabel('Email').waitFor({ timeout: 30_000 });
   if (shots) await ctx.shoot(page, '1-login');
+  if (shots) await checkA11y(page, 'sign-in');
   await page.getByLabel('Email').fill(email);
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByLabel('One-time code').waitFor();
   if (shots) await ctx.shoot(page, '2-code');
+  if (shots) await checkA11y(page, 'sign-in code');
   await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
   const verify = page.getByRole('button', { name: 'Verify' });
   if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
@@ -59,6 +62,7 @@ const journeys: Journey[] = [
       await page.getByRole('button', { name: 'Verify & continue' }).click().catch(() => {});
       await page.getByRole('alert').first().waitFor({ timeout: 15_000 }).catch(() => {});
       await ctx.shoot(page, '3-wrong-code');
+      await checkA11y(page, 'registration, wrong code');
       ctx.step('the mailed code lands on onboarding');
       await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
       const verify = page.getByRole('button', { name: 'Verify & continue' });
@@ -83,12 +87,14 @@ const journeys: Journey[] = [
       await page.getByRole('tab', { name: /Drops/ }).first().click();
       await waitForPath(page, '/drops');
       await ctx.shoot(page, '4-drops');
+      await checkA11y(page, 'drops tab');
       // Mark the Drops screen's own element; a tab rebuilt on return would lose the mark.
       const drops = page.getByText('No active drops', { exact: true });
       await drops.evaluate((element) => element.setAttribute('data-kept', 'yes'));
       await page.getByRole('tab', { name: /Account/ }).first().click();
       await waitForPath(page, '/account');
       await ctx.shoot(page, '5-account');
+      await checkA11y(page, 'account tab');
       await page.getByRole('tab', { name: /Drops/ }).first().click();
       await waitForPath(page, '/drops');
       assert((await drops.getAttribute('data-kept')) === 'yes', 'the Drops tab was rebuilt when shown again');
@@ -102,6 +108,7 @@ const journeys: Journey[] = [
       await page.getByLabel('Lock vault').waitFor();
       await page.getByLabel('Vault Key').waitFor({ state: 'detached' });
       await ctx.shoot(page, '7-unlocked');
+      await checkA11y(page, 'dashboard, unlocked');
       await page.getByLabel('Lock vault').click();
       await page.getByLabel('Unlock vault').waitFor();
 

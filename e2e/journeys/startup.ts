@@ -1,3 +1,4 @@
+import { checkA11y } from '../a11y.ts';
 import { type Journey } from '../harness.ts';
 
 const journey: Journey = {
@@ -15,6 +16,7 @@ const journey: Journey = {
     await slow.page.getByText('Getting things ready…').waitFor({ timeout: 30_000 });
     await slow.page.getByLabel('Starting Velorin').waitFor();
     await ctx.shoot(slow.page, '0-starting');
+    await checkA11y(slow.page, 'start-up');
     release();
     await slow.page.getByText('Welcome back').waitFor({ timeout: 30_000 });
 
@@ -24,6 +26,7 @@ const journey: Journey = {
     await page.getByText('Something went wrong').waitFor({ timeout: 30_000 });
     await page.getByText("We couldn't start Velorin. Check your connection and try again.").waitFor();
     await ctx.shoot(page, '1-failed');
+    await checkA11y(page, 'start-up failure');
     ctx.step('"Try again" runs the whole start-up again once the service is back');
     await ctx.startService();
     await page.getByRole('button', { name: 'Try again' }).click();
