@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { TransientClipboard } from '../links/transientClipboard';
@@ -103,7 +103,8 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   linkRow: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingLeft: 12, paddingVertical: 4 },
-  linkText: { flex: 1, minWidth: 0 },
+  // A link has no spaces to wrap at; unbroken it would push the copy button out of the row.
+  linkText: { flex: 1, minWidth: 0, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as unknown as TextStyle) : null) },
   qrRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   qr: { borderWidth: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   qrHint: { flex: 1 },
