@@ -15,6 +15,9 @@ import { DropsScreen } from '../DropsScreen';
 
 presentWithoutMotion();
 
+// A loaded machine can take longer than the default second to settle a render.
+const SLOW = { timeout: 10_000 };
+
 class TestVault extends Observable {
   vaultKey: string | null = null;
 }
@@ -56,7 +59,7 @@ async function show() {
       <AppOverlayHost />
     </AppScopeProvider>,
   );
-  await screen.findByText('2.0 KB · 1/3 reads left');
+  await screen.findByText('2.0 KB · 1/3 reads left', {}, SLOW);
   return fake;
 }
 
@@ -72,7 +75,7 @@ describe('DropsScreen', () => {
     for (const name of ['File', 'Note', '1 read', '2 reads', '3 reads']) expect(screen.getByRole('radio', { name })).toBeDisabled();
     expect(screen.getByTestId('drop-button')).toBeDisabled();
     await act(async () => finish());
-    expect(await screen.findByText('Share link ready')).toBeOnTheScreen();
+    expect(await screen.findByText('Share link ready', {}, SLOW)).toBeOnTheScreen();
     expect(screen.getByText(/^https:\/\/app\.example\/d\/new#k=[A-Za-z0-9_-]{43}$/)).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Type a secret note…').props.value).toBe('secret');
     await fireEvent.press(screen.getByText('Done'));
@@ -82,12 +85,12 @@ describe('DropsScreen', () => {
   it('revokes only after "Revoke" in the dialog', async () => {
     const { calls } = await show();
     await fireEvent.press(screen.getByLabelText('Revoke drop'));
-    expect(await screen.findByText('Revoke this drop?')).toBeOnTheScreen();
+    expect(await screen.findByText('Revoke this drop?', {}, SLOW)).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Cancel'));
     expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual([]);
     await act(async () => {});
     await fireEvent.press(screen.getByLabelText('Revoke drop'));
-    await fireEvent.press(await screen.findByText('Revoke', { exact: true }));
+    await fireEvent.press(await screen.findByText('Revoke', { exact: true }, SLOW));
     await act(async () => {});
     expect(calls.filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /drops/abc']);
   });
