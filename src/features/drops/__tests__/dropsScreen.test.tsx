@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/core/api/apiClient';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
@@ -65,7 +65,7 @@ async function show() {
 
 describe('DropsScreen', () => {
   it('shows the vault notice only on the file tab, and disables the composer while sealing', async () => {
-    const { finish } = await show();
+    const { finish, calls } = await show();
     expect(screen.getByText('Vault locked — this file will be dropped without a saved name.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('radio', { name: 'Note' }));
     expect(screen.queryByText('Vault locked — this file will be dropped without a saved name.')).toBeNull();
@@ -74,6 +74,8 @@ describe('DropsScreen', () => {
     expect(screen.getAllByText('Sealing…').length).toBeGreaterThan(0);
     for (const name of ['File', 'Note', '1 read', '2 reads', '3 reads']) expect(screen.getByRole('radio', { name })).toBeDisabled();
     expect(screen.getByTestId('drop-button')).toBeDisabled();
+    // The note is sealed before it is sent; only then is there an answer to give.
+    await waitFor(() => expect(calls).toContain('POST /drops/notes'), SLOW);
     await act(async () => finish());
     expect(await screen.findByText('Share link ready', {}, SLOW)).toBeOnTheScreen();
     expect(screen.getByText(/^https:\/\/app\.example\/d\/new#k=[A-Za-z0-9_-]{43}$/)).toBeOnTheScreen();
