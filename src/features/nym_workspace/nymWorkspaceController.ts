@@ -195,6 +195,32 @@ export class NymWorkspaceController extends Observable {
     await this._decryptRows(number);
   }
 
+  /**
+   * New mail for this nym: the inbox is listed again without its loading state, keeping what is
+   * already opened, and only the new rows are opened. A failed refresh leaves the list as it was.
+   */
+  async refreshInbox(): Promise<void> {
+    if (this.folder !== EmailFolder.inbox) return;
+    if (this.inboxLoading || this.inboxError) return this.loadInbox();
+    const number = ++this._inboxGeneration;
+    let items: EmailListItem[] | null = null;
+    try {
+      items = await this._service.listEmails(this.nymId, this.folder);
+    } catch {
+      // Quiet: the rows stay; the pass this refresh overtook is run again below.
+    }
+    if (number !== this._inboxGeneration) return;
+    if (items) {
+      const known = new Map(this.rows.map((row) => [row.item.id, row]));
+      this.rows = items.map((item) => {
+        const old = known.get(item.id);
+        return { item, summary: old?.summary ?? null, decryptFailed: old?.decryptFailed ?? false };
+      });
+      this.notifyListeners();
+    }
+    await this._decryptRows(number, true);
+  }
+
   /** The private key for one pass, or null when the pass must not run. */
   private async _passKey(): Promise<RsaPrivateKey | null> {
     try {
@@ -207,8 +233,9 @@ export class NymWorkspaceController extends Observable {
     }
   }
 
-  private async _decryptRows(number: number): Promise<void> {
+  private async _decryptRows(number: number, onlyUnopened = false): Promise<void> {
     if (!this.isUnlocked || this.rows.length === 0) return;
+    if (onlyUnopened && this.rows.every((row) => row.summary !== null)) return;
     const epoch = this._vaultEpoch;
     const current = () => number === this._inboxGeneration && epoch === this._vaultEpoch && !this.isDisposed;
     const key = await this._passKey();
@@ -216,6 +243,7 @@ export class NymWorkspaceController extends Observable {
     const opened = new Map<string, { summary: EmailSummary | null; failed: boolean }>();
     for (const row of [...this.rows]) {
       if (!current()) return;
+      if (onlyUnopened && row.summary !== null) continue;
       try {
         opened.set(row.item.id, { summary: await this._crypto.decryptSummary(row.item.summary, key), failed: row.decryptFailed });
       } catch {
@@ -340,13 +368,21 @@ export class NymWorkspaceController extends Observable {
   }
 
   async downloadAttachment(detail: EmailDetail, ref: AttachmentRef, filename: string): Promise<AttachmentResult> {
-    if (!this.isUnlocked) return { vaultLocked: true, path: null, error: null };
+    const locked: AttachmentResult = { vaultLocked: true, path: null, error: null };
+    if (!this.isUnlocked) return locked;
+    const epoch = this._vaultEpoch;
+    // A key taken before a lock must not write an opened file after it.
+    const stillUnlocked = () => epoch === this._vaultEpoch && this.isUnlocked;
     try {
       const key = await this._keys.privateKey();
       const download = await this._service.fetchAttachment(this.nymId, detail.id, ref.id);
       const sealed = await this._service.downloadAttachmentBytes(download.downloadUrl);
       const plaintext = await this._crypto.decryptAttachmentBytes(sealed, download.iv, key, download.wrappedKey);
-      return { vaultLocked: false, path: await this._saveFile(filename, plaintext), error: null };
+      if (!stillUnlocked()) return locked;
+      const path = await this._saveFile(filename, plaintext);
+      if (stillUnlocked()) return { vaultLocked: false, path, error: null };
+      await this._files.delete(path).catch(() => {});
+      return locked;
     } catch (error) {
       if (error instanceof VaultLockedError) return { vaultLocked: true, path: null, error: null };
       return { vaultLocked: false, path: null, error: messageOf(error, WorkspaceText.downloadFailed) };
@@ -429,7 +465,8 @@ export class NymWorkspaceController extends Observable {
       return false;
     }
     this.sending = false;
-    this.composer = null;
+    // A composer opened while this one was sending keeps what is typed in it.
+    if (this.composer === composer) this.composer = null;
     this.banner = WorkspaceText.sent;
     this.notifyListeners();
     if (this.folder === EmailFolder.sent) await this.loadInbox();

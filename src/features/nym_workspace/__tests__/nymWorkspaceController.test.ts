@@ -13,6 +13,7 @@ import {
   type ThreadMessage,
 } from '../nymWorkspaceController';
 import { AttachmentDownload, AttachmentRef, EmailDetail, EmailFolder, EmailListItem, NymSummary, type NymEmailService } from '../nymEmailService';
+import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 import { envelope, mkdirSync, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
@@ -68,7 +69,10 @@ class FakeMail {
   threadGate: Record<string, Promise<void>> = {};
   readGate: Promise<void> | null = null;
   failRead = false;
+  failList: unknown = null;
   failSend: unknown = null;
+  sendGate: Promise<void> | null = null;
+  downloadGate: Promise<void> | null = null;
   attachmentBytes = new Uint8Array();
   download = new AttachmentDownload('https://storage.test/a', '', '');
 
@@ -79,6 +83,7 @@ class FakeMail {
     this.calls.push(`list ${folder.queryValue}`);
     const result = this.lists[folder.queryValue]!;
     if (this.listGate) await this.listGate;
+    if (this.failList) throw this.failList;
     return result;
   }
   async fetchThread(_nym: string, id: string) {
@@ -99,10 +104,13 @@ class FakeMail {
     return this.download;
   }
   async downloadAttachmentBytes() {
+    this.calls.push('download bytes');
+    if (this.downloadGate) await this.downloadGate;
     return this.attachmentBytes;
   }
   async send(...args: unknown[]) {
     this.calls.push(`send ${JSON.stringify(args.slice(1, 6))}`);
+    if (this.sendGate) await this.sendGate;
     if (this.failSend) throw this.failSend;
   }
 }
@@ -226,6 +234,47 @@ describe('NymWorkspaceController: listing', () => {
     await older;
     expect(controller.rows.map((r) => r.item.id)).toEqual(['out']);
     expect(controller.inboxLoading).toBe(false);
+  });
+
+  it('brings the listed inbox up to date on new mail without a loading state, opening only the new rows', async () => {
+    const { mail, crypto, controller } = await setup();
+    mail.lists.received = [item('a')];
+    await controller.loadInbox();
+    const loadingSeen: boolean[] = [];
+    controller.addListener(() => loadingSeen.push(controller.inboxLoading));
+    crypto.opened = 0;
+
+    mail.lists.received = [item('b'), item('a')];
+    await controller.refreshInbox();
+    expect(controller.rows.map((r) => r.summary?.subject)).toEqual(['Subject b', 'Subject a']);
+    expect([crypto.opened, loadingSeen.includes(true)]).toEqual([1, false]);
+
+    // A failed refresh is quiet and keeps the rows.
+    mail.failList = new ApiException('x', 'Down.');
+    await controller.refreshInbox();
+    expect([controller.rows.length, controller.inboxError, controller.banner]).toEqual([2, null, null]);
+
+    // Mail arrives in the inbox only: the sent folder is not listed again.
+    mail.failList = null;
+    await controller.setFolder(EmailFolder.sent);
+    const lists = mail.calls.length;
+    await controller.refreshInbox();
+    expect(mail.calls.length).toBe(lists);
+  });
+
+  it('still opens the rows when a failed refresh overtook the pass of a listing', async () => {
+    const { mail, crypto, controller } = await setup();
+    mail.lists.received = [item('a'), item('b')];
+    const gate = deferred();
+    crypto.gate = gate.promise;
+    const loading = controller.loadInbox();
+    await waitFor(() => controller.rows.length === 2 && !controller.inboxLoading);
+    mail.failList = new TypeError('offline');
+    const refresh = controller.refreshInbox();
+    gate.resolve();
+    crypto.gate = null;
+    await Promise.all([loading, refresh]);
+    expect(controller.rows.map((r) => r.summary?.subject)).toEqual(['Subject a', 'Subject b']);
   });
 
   it('words its own failures and keeps the earlier rows', async () => {
@@ -378,6 +427,19 @@ describe('NymWorkspaceController: composing', () => {
     await controller.sendMessage('bob@example.org', '', '', []);
     expect(mail.calls.filter((c) => c.startsWith('list'))).toEqual(['list sent', 'list sent']);
   });
+  it('leaves a composer opened during a send as it is when that send succeeds', async () => {
+    const { mail, controller } = await setup();
+    controller.startCompose();
+    const gate = deferred();
+    mail.sendGate = gate.promise;
+    const sending = controller.sendMessage('bob@example.org', 'Hi', 'first', []);
+    controller.closeComposer();
+    controller.startCompose();
+    const second = controller.composer;
+    gate.resolve();
+    expect(await sending).toBe(true);
+    expect([controller.composer, controller.banner]).toEqual([second, 'Message sent.']);
+  });
 });
 
 describe('NymWorkspaceController: attachments', () => {
@@ -402,5 +464,20 @@ describe('NymWorkspaceController: attachments', () => {
     expect((await controller.downloadAttachment(d, ref, 'x')).error).toBe('Could not download this attachment.');
     await vault.lock();
     expect(await controller.downloadAttachment(d, ref, 'x')).toEqual({ vaultLocked: true, path: null, error: null });
+  });
+
+  it('writes nothing when the vault locks while an attachment is downloading', async () => {
+    const { mail, vault, controller, files } = await setup();
+    const s = sealed(Buffer.from('private bytes'));
+    mail.download = new AttachmentDownload('https://storage.test/x', s.iv, s.wrappedKey);
+    mail.attachmentBytes = new Uint8Array(s.data);
+    const gate = deferred();
+    mail.downloadGate = gate.promise;
+    const result = controller.downloadAttachment(detail('a'), new AttachmentRef('att', 0), 'secret.txt');
+    await waitFor(() => mail.calls.includes('download bytes'));
+    await vault.lock();
+    gate.resolve();
+    expect(await result).toEqual({ vaultLocked: true, path: null, error: null });
+    expect(existsSync(files.pathFor('secret.txt'))).toBe(false);
   });
 });

@@ -5,12 +5,12 @@ import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentat
 import { UserKeysService } from '@/core/vault/userKeysService';
 import { VaultState } from '@/core/vault/vaultState';
 
-import { EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
+import { AttachmentDownload, EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
 import { NymWorkspaceController } from '../nymWorkspaceController';
 import { addPicked, EmailComposerView, formatSize, type ComposerFile } from '../screens/EmailComposerView';
 import { EmailReaderView } from '../screens/EmailReaderView';
 import { InboxListView } from '../screens/InboxListView';
-import { envelope, sealedPrivateKey, tempDocuments } from './support/mailFixtures';
+import { envelope, sealed, sealedPrivateKey, tempDocuments } from './support/mailFixtures';
 
 presentWithoutMotion();
 
@@ -24,7 +24,8 @@ const body = (over: Record<string, unknown> = {}) => ({ from: 'Alice <a@example.
 const detail = (id: string, b: unknown = body(), extra: Record<string, unknown> = {}) =>
   EmailDetail.fromJson({ id, receivedAt: '2024-03-05T09:05:00Z', body: envelope(b), ...extra });
 
-async function workspace({ unlocked, thread }: { unlocked: boolean; thread: EmailDetail[] }) {
+async function workspace({ unlocked, thread, attachment }: { unlocked: boolean; thread: EmailDetail[]; attachment?: string }) {
+  const sealedFile = attachment === undefined ? null : sealed(attachment);
   const vault = new VaultState();
   if (unlocked) await vault.unlock(VAULT_KEY);
   const downloads: string[] = [];
@@ -40,9 +41,11 @@ async function workspace({ unlocked, thread }: { unlocked: boolean; thread: Emai
     },
     fetchAttachment: async (_n: string, _e: string, id: string) => {
       downloads.push(id);
+      if (sealedFile) return new AttachmentDownload('https://storage.test/a', sealedFile.iv, sealedFile.wrappedKey);
       await held;
       throw new Error('stop here');
     },
+    downloadAttachmentBytes: async () => new Uint8Array(sealedFile!.data),
   } as unknown as NymEmailService;
   const keys = new UserKeysService({ getJson: async () => ({ encryptedPrivateKey: sealedKey }) }, new CryptoFacade(), vault);
   const files = tempDocuments();
@@ -102,6 +105,18 @@ describe('mail workspace views', () => {
     await fireEvent.press(pill);
     expect(downloads).toEqual(['att']);
     await act(async () => release());
+    files.cleanup();
+  });
+  it('takes the names of saved attachments off the reader when the vault locks', async () => {
+    const thread = [detail('a', body({ attachments: [{ idx: 0, filename: 'payslip.txt', contentType: 'text/plain', sizeBytes: 3 }] }), { attachments: [{ id: 'att', idx: 0 }] })];
+    const { controller, vault, files } = await workspace({ unlocked: true, thread, attachment: 'pay' });
+    await render(<EmailReaderView controller={controller} files={files} launch={() => {}} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Download payslip.txt' }));
+    await screen.findByRole('button', { name: 'Save to device' });
+    expect(screen.queryAllByText(/payslip/).length).toBeGreaterThan(0);
+    await act(() => vault.lock());
+    expect(screen.queryAllByText(/payslip/)).toEqual([]);
+    expect(screen.queryByRole('button', { name: 'Save to device' })).toBeNull();
     files.cleanup();
   });
 });

@@ -136,7 +136,8 @@ export function EmailReaderView({
               />
             ))}
           </View>
-          {saved.length > 0 ? (
+          {/* File names are decrypted text: gone while the vault is locked. */}
+          {saved.length > 0 && c.isUnlocked ? (
             <View style={[styles.saved, { borderColor: colors.border }]}>
               {saved.map((s) => (
                 <View key={s.path} style={styles.savedRow}>

@@ -12,6 +12,7 @@ import { useAppScope } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { UserKeysService } from '@/core/vault/userKeysService';
+import { AppNotification } from '@/features/notifications/appNotification';
 import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
 import { urlLauncher } from '@/platform/urlLauncher';
 
@@ -49,6 +50,16 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
   useEffect(() => {
     void controller.init();
   }, [controller]);
+  // Every push already refreshes the notification list; one about mail for this nym also
+  // brings the open inbox up to date.
+  useEffect(
+    () =>
+      scope.pushService.messages.listen((message) => {
+        const notification = AppNotification.tryParse(message.data, new Date());
+        if (notification?.type === 'email' && notification.nymId === nymId) void controller.refreshInbox();
+      }),
+    [scope, controller, nymId],
+  );
   const c = useObservable(controller);
   const view = c.view;
 
