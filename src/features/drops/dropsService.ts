@@ -170,11 +170,24 @@ export class DropsService {
     // Parts go up strictly one after another, in order; the next part is read and sealed while
     // the one before it is on the wire, so at most two parts are held besides the queue.
     let inFlight: Promise<void> | null = null;
+    // The next part's URL is asked for while the part before it is on the wire.
+    const expectedParts = Math.ceil(total / partSize);
+    let early: { n: number; url: Promise<string> } | null = null;
+    const urlFor = (n: number): Promise<string> => {
+      const ready = early?.n === n ? early.url : null;
+      early = null;
+      return ready ?? this._requestPartUrl(claim.id, n);
+    };
     const flushPart = async (bytes: Uint8Array) => {
       if (inFlight) await inFlight;
       const n = partNumber++;
       inFlight = (async () => {
-        const url = await this._requestPartUrl(claim.id, n);
+        const url = await urlFor(n);
+        if (n < expectedParts) {
+          const next = this._requestPartUrl(claim.id, n + 1);
+          next.catch(() => {});
+          early = { n: n + 1, url: next };
+        }
         await this._putPartWithRetry(url, bytes);
         uploaded += bytes.length;
         onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
