@@ -9,7 +9,7 @@ import { openDatabase, type Db } from './core/db.ts';
 import { ApiError, errorBody, sendError } from './core/errors.ts';
 import { ConnectionCap } from './core/connections.ts';
 import { parseFormBody } from './core/forms.ts';
-import { isLoopbackHost, isWebOrigin } from './core/origins.ts';
+import { acceptsHost, isLoopbackHost, isWebOrigin } from './core/origins.ts';
 import { UpgradeDispatcher } from './core/upgrades.ts';
 import { healthRoutes } from './health/healthRoutes.ts';
 import { identityRoutes } from './identity/identityRoutes.ts';
@@ -140,6 +140,12 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
     config.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!acceptsHost(config, request.headers.host)) {
+      return sendError(reply, 403, 'loopback_only', 'This service answers on a loopback address only.');
+    }
   });
 
   app.addHook('onRequest', async (request, reply) => {

@@ -1,4 +1,5 @@
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
+import { normalizeEmail } from '../core/email.ts';
 import { badRequest, unauthorized } from '../core/errors.ts';
 import { AccountStore, type Profile } from './accountStore.ts';
 import { registerSessionRoutes } from './sessionRoutes.ts';
@@ -40,8 +41,8 @@ export const accountRoutes = apiRoutes((api, context) => {
     async (request, reply) => {
       const { accountId } = accessOf(request);
       const { email } = profileOf(accountId);
-      // The address is asked for as a confirmation; the comparison ignores case and outer spaces.
-      if (request.body.email.trim().toLowerCase() !== email.trim().toLowerCase()) {
+      // The address is asked for as a confirmation: any way of writing the account's own will do.
+      if (normalizeEmail(request.body.email) !== normalizeEmail(email)) {
         throw badRequest('The e-mail address does not match this account.', 'email_mismatch');
       }
       store.delete(accountId);

@@ -12,6 +12,21 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return match !== null && LOOPBACK_NAMES.has(match[1]!.toLowerCase());
 }
 
+/** True when the service listens on this machine's loopback interface only. */
+export function listensOnLoopback(config: ServiceConfig): boolean {
+  return ['127.0.0.1', 'localhost', '::1'].includes(config.host.toLowerCase());
+}
+
+/**
+ * Whether a request may be answered under the name it gives in Host. In development on loopback
+ * nothing but a loopback name can be genuine: every client (tests, the web build, phones behind
+ * port forwarding) uses one, so another name is a page that rebound it to reach the mailbox,
+ * tokens or sign-in pages from the browser of the person running the service.
+ */
+export function acceptsHost(config: ServiceConfig, host: string | undefined): boolean {
+  return isLoopbackHost(host) || !(config.dev && listensOnLoopback(config));
+}
+
 /** The web build's own origins: the only pages allowed to call the service from a browser. */
 export function isWebOrigin(config: ServiceConfig, origin: string | undefined): boolean {
   return origin !== undefined && config.allowedOrigins.includes(origin);

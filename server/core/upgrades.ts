@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { ServiceConfig } from './config.ts';
-import { isLoopbackHost, isWebOrigin } from './origins.ts';
+import { acceptsHost, isLoopbackHost, isWebOrigin } from './origins.ts';
 
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
@@ -55,7 +55,7 @@ export class UpgradeDispatcher implements UpgradeRoutes {
       refuse(socket, '403 Forbidden');
       return;
     }
-    if (pathname.startsWith('/dev/') && !isLoopbackHost(request.headers.host)) {
+    if (!acceptsHost(this._config, request.headers.host) || (pathname.startsWith('/dev/') && !isLoopbackHost(request.headers.host))) {
       refuse(socket, '403 Forbidden');
       return;
     }

@@ -42,15 +42,20 @@ export class IdentityStore {
   ) {}
 
   findAccountByEmail(email: string): Account | null {
-    const row = this._db
-      .prepare('SELECT id, email, onboarding_status, select_authenticator FROM accounts WHERE email = ?')
-      .get(normalizeEmail(email)) as { id: string; email: string; onboarding_status: OnboardingStatus; select_authenticator: number } | undefined;
-    return row ? { id: row.id, email: row.email, onboardingStatus: row.onboarding_status, selectAuthenticator: row.select_authenticator === 1 } : null;
+    return this._account('email = ?', normalizeEmail(email));
   }
 
+  // By id, never through the stored address: an address stored in an older form would name
+  // another account, or none.
   findAccount(id: string): Account | null {
-    const row = this._db.prepare('SELECT email FROM accounts WHERE id = ?').get(id) as { email: string } | undefined;
-    return row ? this.findAccountByEmail(row.email) : null;
+    return this._account('id = ?', id);
+  }
+
+  private _account(where: 'email = ?' | 'id = ?', value: string): Account | null {
+    const row = this._db.prepare(`SELECT id, email, onboarding_status, select_authenticator FROM accounts WHERE ${where}`).get(value) as
+      | { id: string; email: string; onboarding_status: OnboardingStatus; select_authenticator: number }
+      | undefined;
+    return row ? { id: row.id, email: row.email, onboardingStatus: row.onboarding_status, selectAuthenticator: row.select_authenticator === 1 } : null;
   }
 
   /** Null when the address is already taken. */

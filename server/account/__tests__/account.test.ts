@@ -65,6 +65,19 @@ describe('/me', () => {
     assert.equal((await call(service, 'GET', '/api/me', { token })).status, 200);
   });
 
+  it('takes the confirming address in any form of the account’s own', async () => {
+    // Composed or decomposed letters, any case, outer spaces: the one normal form decides.
+    const cases: [string, string][] = [
+      ['zo\u00eb@example.com', 'ZOE\u0308@example.com'],
+      ['a\u030asa@example.com', ' \u00c5SA@Example.com '],
+    ];
+    for (const [address, confirmation] of cases) {
+      const { token } = await signedIn(service, address);
+      const answer = await call(service, 'DELETE', '/api/me', { token, body: { email: confirmation } });
+      assert.equal(answer.status, 204, JSON.stringify(confirmation));
+    }
+  });
+
   it('deletes the account with everything it owns and ends its sessions', async () => {
     const { token, refreshToken, accountId } = await signedIn(service, 'leaving@example.com');
     const second = await call(service, 'POST', '/dev/sessions', { body: { email: 'leaving@example.com' } });

@@ -93,23 +93,45 @@ describe('browser-facing guards', () => {
     assert.deepEqual(mailbox, { messages: [] });
   });
 
-  it('answers development routes only under a loopback Host', async () => {
+  it('answers under a loopback Host only, on every route, while it offers development routes', async () => {
     const { port } = new URL(service.url);
-    const cases: [string, number][] = [
-      [`127.0.0.1:${port}`, 200],
-      [`localhost:${port}`, 200],
-      [`[::1]:${port}`, 200],
-      [`LOCALHOST`, 200],
-      [`rebind.evil.example:${port}`, 403],
-      [`127.0.0.1.nip.example:${port}`, 403],
+    const hosts: [string, boolean][] = [
+      [`127.0.0.1:${port}`, true],
+      [`localhost:${port}`, true],
+      [`[::1]:${port}`, true],
+      [`LOCALHOST`, true],
+      [`rebind.evil.example:${port}`, false],
+      [`127.0.0.1.nip.example:${port}`, false],
     ];
-    for (const [host, status] of cases) {
-      const answer = await raw(service, 'GET', '/dev/mailbox', { host });
-      assert.equal(answer.status, status, host);
-      if (status === 403) assert.equal(JSON.parse(answer.body).error.code, 'loopback_only');
+    const json = { 'content-type': 'application/json' };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    // What a rebinding page would read or drive: the mailbox, tokens, the relay, the sign-in pages, the API.
+    const requests: [string, string, Record<string, string>, string?][] = [
+      ['GET', '/dev/mailbox', {}],
+      ['GET', '/dev/mailbox/page', {}],
+      ['POST', '/dev/sessions', json, '{"email":"nobody@example.test"}'],
+      ['POST', '/dev/identity-relay', json, JSON.stringify({ method: 'GET', url: `${service.url}/realms/velorin/x` })],
+      ['GET', '/realms/velorin/protocol/openid-connect/auth?client_id=velorin-mobile', {}],
+      ['POST', '/realms/velorin/protocol/openid-connect/token', form, 'grant_type=refresh_token&client_id=velorin-mobile&refresh_token=x'],
+      ['GET', '/api/me', { 'x-firebase-appcheck': service.config.appCheckToken }],
+      ['GET', '/healthz', {}],
+    ];
+    for (const [host, accepted] of hosts) {
+      for (const [method, path, headers, body] of requests) {
+        const answer = await raw(service, method, path, { host, ...headers }, body);
+        const label = `${method} ${path} under ${host}`;
+        if (accepted) assert.notEqual(answer.status, 403, label);
+        else assert.deepEqual([answer.status, JSON.parse(answer.body).error.code], [403, 'loopback_only'], label);
+      }
     }
-    // The rest of the service does not depend on the name it is reached by.
-    assert.equal((await raw(service, 'GET', '/healthz', { host: 'velorin.example' })).status, 200);
+    assert.equal(await upgradeAnswer(service, '/test/socket', { host: `rebind.evil.example:${port}` }), 'HTTP/1.1 403 Forbidden');
+    // Without development routes the service may sit behind any name.
+    const plain = await startTestService({ dev: false });
+    try {
+      assert.equal((await raw(plain, 'GET', '/healthz', { host: 'velorin.example' })).status, 200);
+    } finally {
+      await plain.close();
+    }
   });
 
   it('drops an upgrade at once unless a domain registered its path and the page is ours', async () => {

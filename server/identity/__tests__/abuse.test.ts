@@ -252,16 +252,30 @@ describe('e-mail addresses', () => {
     fetch(`${service.url}/dev/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
 
   it('are one account per normal form: NFC, then lower case', async () => {
-    const composed = `\u00c4bc.${n++}@example.test`; // Ä as one code point
-    assert.equal((await createAccount(service.url, composed)).status, 201);
-    const decomposed = composed.normalize('NFD');
-    const variants = [composed, composed.toLowerCase(), decomposed, decomposed.toLowerCase(), ` ${composed.toUpperCase()} `];
-    for (const variant of variants) {
-      assert.equal((await createAccount(service.url, variant)).status, 409, JSON.stringify(variant));
-      assert.equal((await session(variant)).status, 200, JSON.stringify(variant));
+    // Each address as created, then other ways to write it that must find the same account.
+    const cases: [string, string[]][] = [
+      // Ä as one code point
+      ['\u00c4bc', ['\u00e4bc', 'A\u0308bc', 'a\u0308bc', ' \u00c4BC']],
+      // T and a combining diaeresis: no composed capital, but the small letter composes (ẗ)
+      ['T\u0308om', ['\u1e97om', 't\u0308om', 'T\u0308OM']],
+      ['\u1e97im', ['T\u0308im', 't\u0308im']],
+    ];
+    for (const [local, others] of cases) {
+      const domain = `.${n++}@example.test`;
+      const created = await createAccount(service.url, local + domain);
+      assert.equal(created.status, 201, JSON.stringify(local));
+      for (const variant of [local, ...others].map((form) => `${form}${domain} `)) {
+        assert.equal((await createAccount(service.url, variant)).status, 409, JSON.stringify(variant));
+        const tokens = (await (await session(variant)).json()) as { access_token: string };
+        // The tokens speak for the account that was created, not for another form of it.
+        const access = await service.context.services.accessTokenVerifier!.verify(tokens.access_token);
+        assert.equal(access?.accountId, created.body['id'], JSON.stringify(variant));
+      }
     }
     // The sign-in pages find it too, and mail the code to it.
-    const { codePage } = await toCodePage(service.url, new PageDriver(), decomposed.toUpperCase());
+    const composed = `\u00c4bc.${n++}@example.test`;
+    await createAccount(service.url, composed);
+    const { codePage } = await toCodePage(service.url, new PageDriver(), composed.normalize('NFD').toUpperCase());
     assert.ok(codePage.body.includes('kc-otp-login-form'));
     assert.match((await mails(service.url, composed)).at(-1)!.subject, /sign-in code/);
   });

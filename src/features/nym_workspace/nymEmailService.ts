@@ -43,8 +43,11 @@ export function parseEmailDate(value: unknown): Date | null {
   if (typeof value !== 'string' || value === '') return null;
   const day = DATE_ONLY.exec(value);
   if (day) {
-    const date = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
-    return date.getMonth() === Number(day[2]) - 1 && date.getDate() === Number(day[3]) ? date : null;
+    const [year, month, dayOfMonth] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+    // Set apart from the constructor, which reads years 0–99 as 1900–1999.
+    const date = new Date(2000, 0, 1);
+    date.setFullYear(year, month, dayOfMonth);
+    return date.getFullYear() === year && date.getMonth() === month && date.getDate() === dayOfMonth ? date : null;
   }
   return tryParseDateTime(value);
 }

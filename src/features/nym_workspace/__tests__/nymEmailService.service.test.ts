@@ -118,6 +118,12 @@ describe('NymEmailService against the local service', () => {
   });
 });
 
+function localDay(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month, day);
+  return date;
+}
+
 describe('mail records', () => {
   const summary = { ciphertext: 'AA==', iv: 'AA==', wrappedKey: 'AA==', algorithm: 'a', version: 1 };
   it.each([
@@ -128,6 +134,10 @@ describe('mail records', () => {
     [{ summary, attachmentCount: 2.7, receivedAt: 'yesterday' }, { attachmentCount: 2, receivedAt: null }],
     [{ summary, attachmentCount: null, receivedAt: '' }, { attachmentCount: 0, receivedAt: null }],
     [{ summary, receivedAt: '2024-05-01T10:00:00Z' }, { receivedAt: new Date(Date.UTC(2024, 4, 1, 10)) }],
+    // A bare date is that day at local midnight, early years as written, impossible days none.
+    [{ summary, receivedAt: '2024-05-01' }, { receivedAt: new Date(2024, 4, 1) }],
+    [{ summary, receivedAt: '0099-12-31' }, { receivedAt: localDay(99, 11, 31) }],
+    [{ summary, receivedAt: '2023-02-29' }, { receivedAt: null }],
   ])('%j', (json, expected) => {
     const item = EmailListItem.fromJson(json);
     for (const [k, v] of Object.entries(expected)) expect((item as unknown as Record<string, unknown>)[k]).toEqual(v);
