@@ -276,8 +276,19 @@ export class DropsService {
     const chunks = response.stream()[Symbol.asyncIterator]();
     const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
     const tempPath = this.files.newTempPath();
-    let writer: FileWriter | null = null;
-    let name: string | null = null;
+    // Set by the frame that opens first (the metadata) and used by the ones after it.
+    const file: { name: string | null; writer: FileWriter | null } = { name: null, writer: null };
+    const openFrame = async (frame: Uint8Array) => {
+      const plaintext = await this.crypto.dropCrypto.decryptFrame(frame, key);
+      if (file.name === null) {
+        file.name = decodeMetadata(plaintext).name;
+        file.writer = await this.files.openWrite(tempPath);
+      } else {
+        await file.writer!.write(plaintext);
+      }
+    };
+    // One frame is opened and written while the next one arrives; frames still go in order.
+    let opening: Promise<void> = Promise.resolve();
     let received = 0;
     try {
       for (;;) {
@@ -290,28 +301,28 @@ export class DropsService {
         if (next.done) break;
         const chunk = next.value;
         for (const frame of splitter.push(chunk)) {
-          const plaintext = await this.crypto.dropCrypto.decryptFrame(frame, key);
-          if (name === null) {
-            name = decodeMetadata(plaintext).name;
-            writer = await this.files.openWrite(tempPath);
-          } else {
-            await writer!.write(plaintext);
-          }
+          await opening;
+          opening = openFrame(frame);
+          // Observed at the next await; this only keeps it from counting as unhandled meanwhile.
+          opening.catch(() => {});
         }
         received += chunk.length;
         onProgress?.(expectedSize > 0 ? Math.min(1, received / expectedSize) : 0, received);
       }
+      await opening;
+      const { name, writer } = file;
       if (received === 0) throw internal(NO_DATA);
       if (splitter.hasIncompleteTail || name === null || !writer) throw internal(INCOMPLETE);
+      file.writer = null;
       await writer.close();
-      writer = null;
       const savedName = await saveUnderFreeName(this.files, tempPath, name, () => this._shortRandom());
       onProgress?.(1, received);
       return { name, savedName, path: this.files.pathFor(savedName) };
     } catch (error) {
       // Not awaited: a stalled stream must not hold the failure back.
       chunks.return?.()?.catch?.(() => {});
-      if (writer) await writer.abort().catch(() => {});
+      await opening.catch(() => {});
+      if (file.writer) await file.writer.abort().catch(() => {});
       await this.files.delete(tempPath).catch(() => {});
       throw error;
     }
