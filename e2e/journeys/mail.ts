@@ -91,7 +91,9 @@ const journey: Journey = {
       await ctx.service('POST', '/dev/mail/deliver', { to: inbox.email, from: `News ${i} <news${i}@example.org>`, subject, text: `Body ${i}` });
     }
 
-    const { page } = await ctx.newPage();
+    const { context, page } = await ctx.newPage();
+    // Push (and with it live mail) runs only with the browser's notification permission.
+    await context.grantPermissions(['notifications'], { origin: ctx.webUrl });
     const trackerHits: string[] = [];
     await page.route('https://tracker.example/**', (route) => {
       trackerHits.push(route.request().url());
@@ -217,10 +219,14 @@ const journey: Journey = {
     await page.getByRole('tab', { name: 'Inbox' }).click();
     await page.getByText('Weekly digest').waitFor();
 
+    ctx.step('new mail shows up in the open inbox');
+    await ctx.service('POST', '/dev/mail/deliver', { to: inbox.email, from: 'Late <late@example.org>', subject: 'Arrived while open', text: 'Hello' });
+    await page.getByText('Arrived while open').waitFor({ timeout: 20_000 });
+
     ctx.step('locking mid-list leaves no decrypted text');
     await page.getByLabel('Lock vault').click();
     const text = await visibleText(page);
-    for (const secret of ['Quarterly figures', 'Weekly digest', other.email, 'News 0']) {
+    for (const secret of ['Quarterly figures', 'Weekly digest', 'Arrived while open', other.email, 'News 0']) {
       assert(!text.includes(secret), `"${secret}" still on screen after locking`);
     }
     await page.getByText('Encrypted', { exact: true }).first().waitFor();

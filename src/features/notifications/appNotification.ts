@@ -71,7 +71,8 @@ export class AppNotification {
   get route(): string {
     switch (this.type) {
       case NotificationType.email:
-        return this.nymId ? '/nym/' + this.nymId : '/nyms';
+        // The id comes from push data: one path segment, whatever it holds.
+        return this.nymId ? '/nym/' + encodeURIComponent(this.nymId) : '/nyms';
       case NotificationType.drop:
         return '/drops';
       case NotificationType.thread:

@@ -66,7 +66,7 @@ describe('NotificationBell', () => {
     const { open, go, store, http } = await showBell(list(entry('m1', { type: 'email', nymId: 'nym 7', title: 'Invoice' })));
     await open();
     await fireEvent.press(screen.getByText('Invoice'));
-    expect(go).toHaveBeenCalledWith('/nym/nym 7');
+    expect(go).toHaveBeenCalledWith('/nym/nym%207');
     expect(store.items[0]!.read).toBe(true);
     expect(http.jsonBody(1)).toEqual({ ids: ['m1'] });
     expect(screen.queryByText('Invoice')).toBeNull();

@@ -66,6 +66,7 @@ describe('AppNotification.tryParse', () => {
 
   it.each<[Record<string, unknown>, string]>([
     [{ type: 'email', nymId: 'nym-7' }, '/nym/nym-7'],
+    [{ type: 'email', nymId: '../account?x=1#y' }, '/nym/..%2Faccount%3Fx%3D1%23y'],
     [{ type: 'email' }, '/nyms'],
     [{ type: 'drop', dropId: 'd1' }, '/drops'],
     [{ type: 'thread', threadId: 't1' }, '/whispers'],

@@ -71,7 +71,7 @@ describe('mail workspace views', () => {
   });
 
   it('counts a thread of two, answers the last message when the opened one is missing, and prefers HTML', async () => {
-    const thread = [detail('x', body({ subject: 'First', text: '', html: '' })), detail('y', body({ subject: 'Second', html: '<p>from <b>html</b></p>', text: 'from text' }))];
+    const thread = [detail('x', body({ subject: 'First', text: ' \n ', html: '' })), detail('y', body({ subject: 'Second', html: '<p>from <b>html</b></p>', text: 'from text' }))];
     const { controller, files } = await workspace({ unlocked: true, thread });
     await render(<EmailReaderView controller={controller} files={files} launch={() => {}} />);
     expect(screen.getByText('2 messages')).toBeTruthy();

@@ -173,7 +173,7 @@ function MessageCard({
   const { body, detail } = message;
   const sent = detail.direction === 'sent';
   const meta = body ? (sent ? body.to : body.from).trim() || '(unknown)' : 'Encrypted sender';
-  const plain = body ? body.text || htmlToReadableText(body.html) || '(empty message)' : '';
+  const plain = body ? (body.text.trim() !== '' ? body.text : htmlToReadableText(body.html)) || '(empty message)' : '';
   return (
     <View
       style={[
