@@ -93,6 +93,18 @@ const journeys: Journey[] = [
       assert(loaded, 'the avatar picture did not load');
       await ctx.shoot(page, '5-created');
       await checkA11y(page, 'nyms with the new card');
+
+      ctx.step('a wide window: the card and the dialog keep their widths');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await ctx.shoot(page, '6-created-wide');
+      await page.getByRole('button', { name: 'Create new nym' }).click();
+      const wide = page.getByRole('dialog');
+      await wide.getByText('Create a new nym').waitFor();
+      const box = await wide.getByLabel('Display name').boundingBox();
+      assert(box !== null && box.width < 480, `the dialog's field is ${box?.width} wide`);
+      await ctx.shoot(page, '7-dialog-wide');
+      await wide.getByRole('button', { name: 'Cancel' }).click();
+      await wide.waitFor({ state: 'detached' });
     },
   },
 ];

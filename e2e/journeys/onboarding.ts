@@ -167,6 +167,8 @@ const journeys: Journey[] = [
       await page.getByText('Velorin just got a major upgrade.').waitFor();
       assert((await segments(page).count()) === 4, 'four progress segments');
       await ctx.shoot(page, '1-terms');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await ctx.shoot(page, '1-terms-wide');
       await page.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }).click();
       await page.getByRole('button', { name: 'Continue' }).click();
       const vaultKey = await shownVaultKey(page);

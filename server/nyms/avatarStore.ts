@@ -46,6 +46,14 @@ export class AvatarStore {
     this._db.prepare('DELETE FROM nym_avatars WHERE id = ?').run(id);
   }
 
+  /** Drops this account's uploads never claimed by a nym since before `cutoff`; answers their ids. */
+  takeUnclaimedBefore(accountId: string, cutoff: Date): string[] {
+    const rows = this._db
+      .prepare('DELETE FROM nym_avatars WHERE account_id = ? AND nym_id IS NULL AND created_at < ? RETURNING id')
+      .all(accountId, cutoff.toISOString()) as { id: string }[];
+    return rows.map((row) => row.id);
+  }
+
   /** The unclaimed avatar of this account that the key names, or null. */
   claimable(accountId: string, key: string): AvatarRow | null {
     const row = this._db

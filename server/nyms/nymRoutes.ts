@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes } from '../core/context.ts';
-import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
 import { avatarObjectKey, avatarPrefix, AvatarStore, sniffImageType } from './avatarStore.ts';
 import {
   composeLocalPart,
@@ -43,6 +43,8 @@ export const EMAIL_TAKEN_MESSAGE = 'That address is already taken.';
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 const AVATAR_TOO_LARGE = () => new ApiError(413, 'avatar_too_large', 'The picture may be at most 2 MB.');
 export const AVATAR_PATH = '/avatars';
+/** How long an upload may wait for the nym that claims it (a dialog left open) before it is swept. */
+export const UNCLAIMED_AVATAR_MS = 60 * 60 * 1000;
 
 /** The one "file" part of an avatar upload, read whole (it is small) so its bytes can be checked. */
 async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
@@ -76,6 +78,17 @@ const nymApiRoutes = apiRoutes((api, context) => {
   (context.services.afterAccountDeleted ??= []).push((accountId) => storage.deletePrefix(avatarPrefix(accountId)));
   const avatarUrl = (avatarId: string | null) => (avatarId ? `${context.config.publicUrl}${AVATAR_PATH}/${avatarId}` : null);
 
+  // A nym made before onboarding would have no public key for its mail to be sealed to.
+  const requireOnboarded = (accountId: string) => {
+    const row = context.db.prepare('SELECT onboarding_status FROM accounts WHERE id = ?').get(accountId) as { onboarding_status: string } | undefined;
+    if (row?.onboarding_status !== 'COMPLETED') throw forbidden('Finish setting up your account first.', 'onboarding_required');
+  };
+
+  const sweepUnclaimedAvatars = (accountId: string) => {
+    const cutoff = new Date(context.now().getTime() - UNCLAIMED_AVATAR_MS);
+    for (const id of avatars.takeUnclaimedBefore(accountId, cutoff)) storage.delete(avatarObjectKey(accountId, id));
+  };
+
   api.get('/nyms', async (request) => {
     const { accountId } = accessOf(request);
     return { nyms: store.list(accountId).map((row) => toNymRecord(row, avatarUrl(row.avatar_id))) };
@@ -85,6 +98,7 @@ const nymApiRoutes = apiRoutes((api, context) => {
     await scope.register(multipart, { throwFileSizeLimit: true });
     scope.post('/nyms/avatar', { bodyLimit: MAX_AVATAR_BYTES + 64 * 1024 }, async (request, reply) => {
       const { accountId } = accessOf(request);
+      requireOnboarded(accountId);
       const bytes = await readAvatarPart(request);
       const type = sniffImageType(bytes);
       if (!type) throw new ApiError(415, 'unsupported_image', 'Upload a PNG, JPEG or WebP picture.');
@@ -95,6 +109,7 @@ const nymApiRoutes = apiRoutes((api, context) => {
         avatars.remove(id);
         throw error;
       }
+      sweepUnclaimedAvatars(accountId);
       reply.header('cache-control', 'no-store');
       return reply.code(201).send({ avatarKey: key });
     });
@@ -143,6 +158,7 @@ const nymApiRoutes = apiRoutes((api, context) => {
     },
     async (request, reply) => {
       const { accountId } = accessOf(request);
+      requireOnboarded(accountId);
       const body = request.body;
       const name = body.displayName.trim();
       if (name === '') throw badRequest('Enter a display name.', 'invalid_display_name');

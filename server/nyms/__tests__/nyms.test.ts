@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestService } from '../../core/testing.ts';
-import { call, type TestService } from '../../account/__tests__/apiHarness.ts';
+import { call, signedIn, type TestService } from '../../account/__tests__/apiHarness.ts';
 import { onboarded } from '../../onboarding/__tests__/onboardingHarness.ts';
 
 let service: TestService;
@@ -120,11 +120,16 @@ describe('nym avatars', () => {
   const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
   const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 3)]);
 
-  async function upload(token: string, bytes: Buffer, { field = 'file', type = 'image/png', extra }: { field?: string; type?: string; extra?: Buffer } = {}) {
+  async function upload(
+    token: string,
+    bytes: Buffer,
+    { field = 'file', type = 'image/png', extra }: { field?: string; type?: string; extra?: Buffer } = {},
+    on: TestService = service,
+  ) {
     const form = new FormData();
     form.append(field, new Blob([bytes], { type }), 'picture.png');
     if (extra) form.append('file', new Blob([extra], { type }), 'second.png');
-    const response = await fetch(`${service.url}/api/nyms/avatar`, {
+    const response = await fetch(`${on.url}/api/nyms/avatar`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'x-firebase-appcheck': 'velorin-local-app-check' },
       body: form,
@@ -192,6 +197,50 @@ describe('nym avatars', () => {
     form.append('file', new Blob([PNG]), 'p.png');
     const anonymous = await fetch(`${service.url}/api/nyms/avatar`, { method: 'POST', headers: { 'x-firebase-appcheck': 'velorin-local-app-check' }, body: form });
     assert.equal(anonymous.status, 401);
+  });
+
+  it('makes no nym and keeps no picture for an account that has not finished onboarding', async () => {
+    for (const status of ['NOT_STARTED', 'TERMS_ACCEPTED']) {
+      const { token, accountId } = await signedIn(service, address('early'), status);
+      const picture = await upload(token, PNG);
+      const nym = await create(token, nymBody(`early-${status.toLowerCase().replace('_', '-')}`));
+      assert.deepEqual(
+        [picture.status, picture.body.error.code, nym.status, nym.body.error.code],
+        [403, 'onboarding_required', 403, 'onboarding_required'],
+        status,
+      );
+      assert.deepEqual((await call(service, 'GET', '/api/nyms', { token })).body.nyms, []);
+      assert.deepEqual(service.context.services.storage!.children(`avatars/${accountId}`), []);
+    }
+  });
+
+  it('sweeps uploads no nym claimed within the hour, keeping claimed and recent ones', async () => {
+    let now = Date.parse('2026-12-01T10:00:00Z');
+    const clocked = await startTestService({}, { now: () => new Date(now) });
+    try {
+      const { email, accountId } = await onboarded(clocked, address('sweep'));
+      const storage = clocked.context.services.storage!;
+      // Access tokens follow the service's clock, so each step signs in afresh.
+      const token = async () => (await call(clocked, 'POST', '/dev/sessions', { body: { email } })).body.access_token as string;
+      const send = async (bytes: Buffer) => (await upload(await token(), bytes, {}, clocked)).body.avatarKey as string;
+      const createOn = async (body: Record<string, unknown>) => call(clocked, 'POST', '/api/nyms', { token: await token(), body });
+      const claimed = await send(PNG);
+      const url = (await createOn(nymBody('swept-claimed', { avatarKey: claimed }))).body.avatarUrl as string;
+      const abandoned = await send(JPEG);
+      now += 59 * 60 * 1000;
+      const recent = await send(WEBP);
+      assert.equal(storage.children(`avatars/${accountId}`).length, 3);
+
+      now += 2 * 60 * 1000;
+      assert.equal(typeof (await send(PNG)), 'string');
+      assert.equal(storage.children(`avatars/${accountId}`).length, 3);
+      const stale = await createOn(nymBody('swept-stale', { avatarKey: abandoned }));
+      assert.deepEqual([stale.status, stale.body.error.code], [400, 'invalid_avatar_key']);
+      assert.equal((await createOn(nymBody('swept-recent', { avatarKey: recent }))).status, 201);
+      assert.equal((await fetch(url)).status, 200);
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('removes the pictures with the account', async () => {
