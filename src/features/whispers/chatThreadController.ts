@@ -143,19 +143,28 @@ export class ChatThreadController extends Observable {
   }
 
   /**
-   * Replaces the message it confirms (same nonce, pending first) or repeats (same id); else
-   * appends. Nonces match only the viewer's own messages: a peer cannot overwrite them.
+   * Replaces the message it repeats (same id, or a confirmed own one with the same nonce); else
+   * it goes after the last confirmed message, taking the place of the pending message it confirms.
+   * Confirmed messages thus always come first in the server's order, which is the order in which
+   * the server relays them: a peer's message that arrives before my echo was stored before mine,
+   * and both sides show one order. Nonces match only the viewer's own messages.
    */
   private _place(message: ChatMessage): void {
     const list = this._messages;
-    let at = -1;
-    if (message.clientNonce !== null && message.mine) {
-      at = list.findIndex((m) => m.pending && m.clientNonce === message.clientNonce);
-      if (at < 0) at = list.findIndex((m) => m.mine && m.clientNonce === message.clientNonce);
+    const ownNonce = message.clientNonce !== null && message.mine ? message.clientNonce : null;
+    let at = ownNonce === null ? -1 : list.findIndex((m) => m.pending && m.clientNonce === ownNonce);
+    if (at >= 0) {
+      list.splice(at, 1);
+    } else {
+      if (ownNonce !== null) at = list.findIndex((m) => !m.pending && m.mine && m.clientNonce === ownNonce);
+      if (at < 0 && message.id !== null) at = list.findIndex((m) => m.id === message.id);
+      if (at >= 0) {
+        list[at] = message;
+        return;
+      }
     }
-    if (at < 0 && message.id !== null) at = list.findIndex((m) => m.id === message.id);
-    if (at >= 0) list[at] = message;
-    else list.push(message);
+    const firstPending = list.findIndex((m) => m.pending);
+    list.splice(firstPending < 0 ? list.length : firstPending, 0, message);
   }
 
   private async _decrypt(incoming: IncomingMessage): Promise<ChatMessage> {

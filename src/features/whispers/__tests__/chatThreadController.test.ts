@@ -141,7 +141,30 @@ describe('ChatThreadController', () => {
     const nonce = JSON.parse(server.received[0]!).clientNonce as string;
     push({ type: 'message', ...(await wire('forged', { sender: 'owner', clientNonce: nonce })) });
     await server.until(() => texts().length === 3);
-    expect(texts()).toEqual([' (failed)', 'my words (pending)', 'forged']);
+    expect(texts()).toEqual([' (failed)', 'forged', 'my words (pending)']);
+  });
+
+  it("lists confirmed messages in the server's order, before the pending ones, so both sides show one order", async () => {
+    const { chat, open, push, wire, texts } = setup();
+    chat.start();
+    await open();
+    await chat.send('first');
+    await chat.send('second');
+    await server.until(() => server.received.length === 2);
+    const [first, second] = server.received.map((f) => JSON.parse(f) as { clientNonce: string; encBody: unknown });
+    const echo = async (frame: { clientNonce: string; encBody: unknown }) =>
+      push({ type: 'message', ...(await wire('', { sender: 'owner', clientNonce: frame.clientNonce })), encBody: frame.encBody });
+    // The peer's message was stored before mine: it arrives ahead of my echoes.
+    push({ type: 'message', ...(await wire('theirs')) });
+    await server.until(() => texts().length === 3, 'their message');
+    expect(texts()).toEqual(['theirs', 'first (pending)', 'second (pending)']);
+    await echo(first!);
+    await server.until(() => !chat.messages[1]!.pending, 'first echo');
+    expect(texts()).toEqual(['theirs', 'first', 'second (pending)']);
+    push({ type: 'message', ...(await wire('between')) });
+    await echo(second!);
+    await server.until(() => chat.messages.every((m) => !m.pending), 'second echo');
+    expect(texts()).toEqual(['theirs', 'first', 'between', 'second']);
   });
 
   it('keeps the last server error until cleared, and stops sending for good once burned', async () => {
