@@ -109,8 +109,7 @@ export async function benchWhispers({ report, measure, maxStallMs }: BenchTools)
     const writer = await open('guest', long.threadId, long.participantToken);
     for (let i = 0; i < HISTORY; i++) await writer.send(`history ${i}: a line of an old conversation`);
     await until(() => writer.messages.filter((m) => !m.pending).length === HISTORY);
-    // Each open is a fresh connection reading the whole history; the median of several opens
-    // keeps one unlucky pause of a busy machine from deciding the verdict.
+    // Each open is a fresh connection reading the whole history; the budget holds for every one.
     const opens: Measured[] = [];
     for (let round = 0; round < OPEN_ROUNDS; round++) {
       opens.push(
@@ -121,7 +120,8 @@ export async function benchWhispers({ report, measure, maxStallMs }: BenchTools)
       );
     }
     const median = (values: number[]) => percentile(values, 0.5);
-    const stall = median(opens.map((o) => o.stallMs));
+    const stalls = opens.map((o) => o.stallMs);
+    const worst = Math.max(...stalls);
     report(
       `opening a conversation with ${HISTORY} messages of history`,
       `${median(opens.map((o) => o.ms)).toFixed(0)} ms to connect, receive and decrypt (median of ${OPEN_ROUNDS} opens)`,
@@ -129,9 +129,9 @@ export async function benchWhispers({ report, measure, maxStallMs }: BenchTools)
     );
     report(
       `  longest event-loop stall, opening ${HISTORY} messages`,
-      `${stall.toFixed(1)} ms median (worst open ${Math.max(...opens.map((o) => o.stallMs)).toFixed(1)} ms)`,
+      `${worst.toFixed(1)} ms, worst of ${OPEN_ROUNDS} opens (median ${median(stalls).toFixed(1)} ms)`,
       `<= ${maxStallMs} ms`,
-      stall <= maxStallMs,
+      worst <= maxStallMs,
     );
   } finally {
     for (const chat of chats) chat.dispose();

@@ -16,7 +16,10 @@ export const nodeWebSockets: WebSocketFactory = {
     socket.on('error', () => {});
     return {
       ready,
-      send: (text) => socket.send(text),
+      send: (text) => {
+        if (socket.readyState !== WebSocket.OPEN) throw new Error('WebSocket is not open');
+        socket.send(text);
+      },
       // Same rule as a browser, so tests catch a code the app could not send there.
       close: (code, reason) => {
         if (code !== undefined && browserCloseCode(code) !== code) throw new RangeError(`close code ${code} is refused by browsers`);

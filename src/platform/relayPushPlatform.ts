@@ -143,7 +143,12 @@ export class RelayPushPlatform implements PushPlatform {
     socket.ready.then(
       () => {
         // The token goes in the first frame, never in the URL.
-        if (this._socket === socket) socket.send(JSON.stringify({ type: 'hello', token }));
+        if (this._socket !== socket) return;
+        try {
+          socket.send(JSON.stringify({ type: 'hello', token }));
+        } catch {
+          // Already closing: the close handler tries again.
+        }
       },
       () => {},
     );

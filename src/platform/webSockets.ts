@@ -13,6 +13,7 @@ type GlobalSocket = {
 };
 type GlobalSocketConstructor = new (url: string, protocols?: string | string[], options?: unknown) => GlobalSocket;
 
+const OPEN = 1;
 const CLOSING = 2;
 
 /**
@@ -36,7 +37,11 @@ export const platformWebSockets: WebSocketFactory = {
     ready.catch(() => {});
     return {
       ready,
-      send: (text) => socket.send(text),
+      // A closing socket drops what it is given without a word; throwing lets callers keep it.
+      send: (text) => {
+        if (socket.readyState !== OPEN) throw new Error('WebSocket is not open');
+        socket.send(text);
+      },
       close: (code, reason) => {
         if (socket.readyState >= CLOSING) return;
         socket.close(browserCloseCode(code), reason);

@@ -98,6 +98,10 @@ const MAX_FAILED_ATTEMPTS = 10;
 export const CONNECT_TIMEOUT_MS = 10_000;
 // The only close code every platform lets a client send besides the 3000–4999 range.
 const NORMAL_CLOSURE = 1000;
+// History entries read per turn of the event loop: a long history must not freeze the screen.
+const HISTORY_SLICE = 100;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** "https" becomes "wss", "http" becomes "ws"; any other scheme is left as it is. */
 export function wsBaseUrl(apiBaseUrl: string): string {
@@ -290,8 +294,22 @@ export class WhisperChannel {
     let attached = true;
     let endedResolve!: () => void;
     const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+    // Frames that arrive while a long history is still being read wait behind it, in order.
+    let reading: Promise<void> | null = null;
+    let waiting = 0;
     socket.onMessage((text) => {
-      if (attached && !this._disposed) this._handleFrame(text, socket);
+      if (!attached || this._disposed) return;
+      if (reading === null) {
+        const read = this._handleFrame(text, socket);
+        if (read === undefined) return;
+        reading = read;
+      } else {
+        reading = reading.then(() => this._handleFrame(text, socket));
+      }
+      waiting++;
+      void reading.then(() => {
+        if (--waiting === 0) reading = null;
+      });
     });
     socket.onClose(() => endedResolve());
     let timer: TimerHandle | null = null;
@@ -355,7 +373,9 @@ export class WhisperChannel {
     return !this._stopped;
   }
 
-  private _handleFrame(text: string, socket: PlatformWebSocket): void {
+  /** Reads one frame; a promise when the reading goes on over later turns of the event loop. */
+  private _handleFrame(text: string, socket: PlatformWebSocket): Promise<void> | undefined {
+    if (this._disposed) return;
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -368,12 +388,9 @@ export class WhisperChannel {
         case 'history': {
           const list = frame['messages'];
           if (list !== undefined && list !== null && !Array.isArray(list)) return;
-          const messages: IncomingMessage[] = [];
-          for (const entry of list ?? []) {
-            const message = isJsonObject(entry) ? IncomingMessage.tryParse(entry) : null;
-            if (message) messages.push(message);
-          }
-          this._emit(new WhisperHistory(messages));
+          const entries: unknown[] = list ?? [];
+          if (entries.length > HISTORY_SLICE) return this._readHistory(entries);
+          this._emit(new WhisperHistory(this._historySlice(entries, 0, [])));
           return;
         }
         case 'message': {
@@ -396,6 +413,29 @@ export class WhisperChannel {
     } catch {
       // A frame whose content cannot be read is dropped whole.
     }
+  }
+
+  private async _readHistory(entries: readonly unknown[]): Promise<void> {
+    const messages: IncomingMessage[] = [];
+    try {
+      for (let from = 0; from < entries.length; from += HISTORY_SLICE) {
+        if (from > 0) await nextTurn();
+        if (this._disposed) return;
+        this._historySlice(entries, from, messages);
+      }
+    } catch {
+      return;
+    }
+    this._emit(new WhisperHistory(messages));
+  }
+
+  /** Appends the readable messages of one slice of a history to `into`. */
+  private _historySlice(entries: readonly unknown[], from: number, into: IncomingMessage[]): IncomingMessage[] {
+    for (const entry of entries.slice(from, from + HISTORY_SLICE)) {
+      const message = isJsonObject(entry) ? IncomingMessage.tryParse(entry) : null;
+      if (message) into.push(message);
+    }
+    return into;
   }
 
   private _emit(event: WhisperInbound): void {

@@ -46,6 +46,8 @@ describe.each<[string, WebSocketFactory]>([
     await waitFor(() => frames.length === 2);
     expect(frames).toEqual([JSON.stringify({ hello: null }), 'echo:hi']);
     socket.close(1000, 'bye');
+    // Closing: a frame would be dropped silently, so the caller hears of it and can keep it.
+    expect(() => socket.send('too late')).toThrow('WebSocket is not open');
     await waitFor(() => closes.length === 1 && seen.length === 1);
     expect(seen).toEqual([{ code: 1000, reason: 'bye' }]);
     socket.close(1000);

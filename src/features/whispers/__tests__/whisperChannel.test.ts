@@ -324,6 +324,32 @@ describe('WhisperChannel over a real socket', () => {
     expect((events[4] as WhisperErrorIn).message).toBe('Too long.');
   });
 
+  it('reads a long history over several turns, keeping the frames behind it in order', async () => {
+    const long = Array.from({ length: 250 }, (_, i) => (i === 120 ? 7 : message(`m${i}`)));
+    const unreadable = Array.from({ length: 250 }, (_, i) => message(`x${i}`, i === 200 ? { createdAt: 5 } : {}));
+    server.script([], {
+      kind: 'accept',
+      onOpen: (ws) => {
+        for (const frame of [
+          { type: 'history', messages: long },
+          { type: 'message', ...message('after') },
+          { type: 'history', messages: unreadable },
+          { type: 'error', message: 'last' },
+          { type: 'burned' },
+        ]) {
+          ws.send(JSON.stringify(frame));
+        }
+      },
+    });
+    const { channel, events, statuses } = setup();
+    channel.start();
+    await server.until(() => events.length === 4, 'four events');
+    expect(events.map((e) => e.constructor.name)).toEqual(['WhisperHistory', 'WhisperMessageIn', 'WhisperErrorIn', 'WhisperBurnedIn']);
+    const ids = (events[0] as WhisperHistory).messages.map((m) => m.id);
+    expect([ids.length, ids[119], ids[120], ids[248]]).toEqual([249, 'm119', 'm121', 'm249']);
+    expect(statuses).toEqual(['open', 'burned']);
+  });
+
   it('ends for good on a "burned" frame', async () => {
     server.script([], { kind: 'accept', onOpen: (ws) => setTimeout(() => ws.send('{"type":"burned"}'), 20) });
     const { channel, clock, statuses, events } = setup();
