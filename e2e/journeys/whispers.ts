@@ -127,17 +127,23 @@ const journeys: Journey[] = [
       await send(owner, 'Thank you.');
       await ctx.shoot(guest, '6-guest-offline');
       await ctx.startService();
-      const after = ['Hello, is this the tip line?', 'Yes. What did you see?', 'A van, twice.', 'Blue, no plates.', 'Thank you.'];
-      const ownerOrder = ['Hello, is this the tip line?', 'Yes. What did you see?', 'Thank you.', 'A van, twice.', 'Blue, no plates.'];
-      // Each side's own queued frames go first when it reconnects; which side is back first decides the order.
+      const before = ['Hello, is this the tip line?', 'Yes. What did you see?'];
+      const queued = ['A van, twice.', 'Blue, no plates.', 'Thank you.'];
+      // Which side is back first decides how the two sides' queued messages interleave; each side's
+      // own stay in the order it sent them, and both sides show the one order the service kept.
+      const complete = (seen: string[]) =>
+        seen.length === 5 &&
+        JSON.stringify(seen.slice(0, 2)) === JSON.stringify(before) &&
+        JSON.stringify([...seen.slice(2)].sort()) === JSON.stringify([...queued].sort()) &&
+        seen.indexOf('A van, twice.') < seen.indexOf('Blue, no plates.');
+      let seen: string[] = [];
       await eventually(
-        async () => {
-          const seen = await bubbles(guest);
-          return JSON.stringify(seen) === JSON.stringify(after) || JSON.stringify(seen) === JSON.stringify(ownerOrder);
-        },
-        'the guest has everything once',
+        async () => complete((seen = await bubbles(guest))),
+        'the guest has everything once, in order',
         60_000,
-      );
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}, saw ${JSON.stringify(seen)}`);
+      });
       const final = await bubbles(guest);
       await untilBubbles(owner, final, 'the owner has the same conversation');
       await eventually(async () => (await status(owner).textContent()) === 'Open', 'owner back open', 20_000);

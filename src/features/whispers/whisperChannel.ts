@@ -169,6 +169,8 @@ export class WhisperChannel {
   private _disposed = false;
   private _wait: Wait | null = null;
   private _socketEnded: (() => void) | null = null;
+  /** Counts connection attempts: a history still being read from an earlier one is stale. */
+  private _connections = 0;
 
   constructor(
     readonly resolveUrl: () => Promise<string>,
@@ -286,6 +288,7 @@ export class WhisperChannel {
    */
   private async _connect(url: string): Promise<{ socket: PlatformWebSocket; ended: Promise<void>; detach(): void } | null> {
     let socket: PlatformWebSocket;
+    this._connections++;
     try {
       socket = this._options.sockets.connect(url);
     } catch {
@@ -417,10 +420,11 @@ export class WhisperChannel {
 
   private async _readHistory(entries: readonly unknown[]): Promise<void> {
     const messages: IncomingMessage[] = [];
+    const connection = this._connections;
     try {
       for (let from = 0; from < entries.length; from += HISTORY_SLICE) {
         if (from > 0) await nextTurn();
-        if (this._disposed) return;
+        if (this._disposed || connection !== this._connections) return;
         this._historySlice(entries, from, messages);
       }
     } catch {
