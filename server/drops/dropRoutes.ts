@@ -300,6 +300,8 @@ export const dropRoutes: DomainRoutes = async (app, context) => {
   if (!storage) throw new Error('drops need the storage domain registered first');
   const drops = new Drops(context, storage, dropSettings());
   storage.setLiveness('drops/', (key) => drops.isLive(key));
+  // Drop files are keyed by drop, not account: once the account's rows are gone, the sweep finds them unowned.
+  (context.services.afterAccountDeleted ??= []).push(() => drops.sweep());
 
   await apiRoutes((api) => ownerRoutes(api, drops))(app, context);
   await apiRoutes((api) => linkHolderRoutes(api, drops), { bearer: 'optional' })(app, context);

@@ -37,19 +37,20 @@ describe('drops', () => {
   const read = (id: string, deviceToken: string) => call(service, 'POST', `/api/retrieve/${id}/read`, { body: { deviceToken } });
 
   /** Claims, uploads every part and completes a file drop of `size` container bytes. */
-  async function fileDrop(size: number, options: { complete?: boolean; maxReads?: number } = {}) {
-    const claim = await call(service, 'POST', '/api/drops/files', { token: ada.token, body: { sizeBytes: size } });
+  async function fileDrop(size: number, options: { complete?: boolean; maxReads?: number; owner?: Account } = {}) {
+    const { token } = options.owner ?? ada;
+    const claim = await call(service, 'POST', '/api/drops/files', { token, body: { sizeBytes: size } });
     assert.equal(claim.status, 201, JSON.stringify(claim.body));
     assert.equal(claim.body.partSizeBytes, PART);
     const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 256);
     const parts = Math.ceil(size / PART);
     for (let n = 1; n <= parts; n++) {
-      const urls = await call(service, 'POST', `/api/drops/files/${claim.body.id}/part-urls`, { token: ada.token, body: { partNumbers: [n] } });
+      const urls = await call(service, 'POST', `/api/drops/files/${claim.body.id}/part-urls`, { token, body: { partNumbers: [n] } });
       assert.equal(await putBytes(urls.body.urls[String(n)], bytes.subarray((n - 1) * PART, n * PART)), 200);
     }
     if (options.complete === false) return { id: claim.body.id as string, bytes };
     const done = await call(service, 'POST', `/api/drops/files/${claim.body.id}/complete`, {
-      token: ada.token,
+      token,
       body: { encName: { ciphertext: 'x', iv: 'y' }, expiryHours: 1, maxReads: options.maxReads ?? 2 },
     });
     assert.equal(done.status, 200, JSON.stringify(done.body));
@@ -163,5 +164,18 @@ describe('drops', () => {
     assert.equal((await call(service, 'GET', `/api/retrieve/${live.id}`)).status, 410);
     assert.equal((await call(service, 'GET', '/api/drops', { token: ada.token })).body.drops.length, 0);
     for (const id of [live.id, pending.id]) assert.deepEqual(storage.children(`drops/${id}`), [], id);
+  });
+
+  it('removes the files of a deleted account’s drops at once and keeps everyone else’s', async () => {
+    const carol = await signedIn(service, 'carol@example.com');
+    const theirs = [await fileDrop(PART * 2, { owner: carol }), await fileDrop(PART, { owner: carol, complete: false })];
+    const kept = await fileDrop(PART);
+    const storage = service.context.services.storage!;
+    for (const { id } of theirs) assert.notDeepEqual(storage.children(`drops/${id}`), [], id);
+
+    assert.equal((await call(service, 'DELETE', '/api/me', { token: carol.token, body: { email: carol.email } })).status, 204);
+    for (const { id } of theirs) assert.deepEqual(storage.children(`drops/${id}`), [], id);
+    assert.equal((await call(service, 'GET', `/api/retrieve/${kept.id}`)).status, 200);
+    assert.notDeepEqual(storage.children(`drops/${kept.id}`), []);
   });
 });
