@@ -91,13 +91,13 @@ function AccountView({ user }: { user: CurrentUser }) {
     danger(failure);
   };
 
-  const deleteAccount = async () => {
-    const deleted = await showAppDialog<boolean>(
-      (close) => <DeleteAccountDialog email={user.email} remove={(email) => controller.deleteAccount(email)} onClose={close} />,
-      { label: 'Delete account', key: 'delete-account' },
+  const deleteAccount = () =>
+    controller.deleteThroughDialog((remove) =>
+      showAppDialog<boolean>((close) => <DeleteAccountDialog email={user.email} remove={remove} onClose={close} />, {
+        label: 'Delete account',
+        key: 'delete-account',
+      }),
     );
-    if (deleted === true) await controller.finishDeletion();
-  };
 
   const { marketing, biometricSignIn, biometricVaultUnlock } = controller;
   return (

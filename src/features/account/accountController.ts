@@ -129,6 +129,19 @@ export class AccountController extends Observable {
   }
 
   /**
+   * Runs the delete dialog, then the clean-up once the service has deleted the account. The
+   * dialog can be dismissed while the request is out; a deletion that then succeeds still ends
+   * with nothing of the account left on the device.
+   */
+  async deleteThroughDialog(
+    dialog: (remove: (email: string) => Promise<string | null>) => Promise<boolean | undefined>,
+  ): Promise<void> {
+    const attempt: { latest?: Promise<string | null> } = {};
+    const closedWith = await dialog((email) => (attempt.latest = this.deleteAccount(email)));
+    if (closedWith === true || (attempt.latest !== undefined && (await attempt.latest) === null)) await this.finishDeletion();
+  }
+
+  /**
    * After the account is gone nothing of it may stay on the device, whether or not the screen
    * is still shown: the biometric copy is forgotten first (the sign-in screen must not offer it),
    * then the tokens and the profile; push is turned off locally; sign-in follows if still shown.

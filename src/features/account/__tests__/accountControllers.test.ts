@@ -212,4 +212,35 @@ describe('AccountController', () => {
     expect(await controller.deleteAccount('ada@example.com')).toBe(message);
     expect(deps.api.delete).toHaveBeenCalledWith('/me', { email: 'ada@example.com' });
   });
+
+  describe('deletion through the dialog', () => {
+    const refused = new ApiException('email_mismatch', 'The e-mail address does not match this account.', 400);
+    it.each([
+      ['closed with true after the deletion', [null], true, true],
+      ['dismissed while the deletion is out', [null], undefined, true],
+      ['dismissed after a refusal', [refused], undefined, false],
+      ['dismissed after a refusal and a deletion still out', [refused, null], undefined, true],
+      ['dismissed before anything was sent', [], undefined, false],
+    ])('%s', async (_name, answers, closedWith, cleaned) => {
+      const { deps, log, controller } = accountDeps();
+      const pending = deferred<void>();
+      await controller.deleteThroughDialog(async (remove) => {
+        for (const [index, answer] of answers.entries()) {
+          const last = index === answers.length - 1;
+          if (answer === null) deps.api.delete.mockReturnValueOnce(last ? pending.promise : Promise.resolve());
+          else deps.api.delete.mockRejectedValueOnce(answer);
+          const result = remove('ada@example.com');
+          if (last && answer === null) {
+            // The dialog goes away before the service answers; the answer comes after.
+            setTimeout(() => pending.resolve(), 0);
+            if (closedWith === true) await result;
+          } else {
+            await result;
+          }
+        }
+        return closedWith;
+      });
+      expect(log).toEqual(cleaned ? ['forgotten', 'user cleared', 'push off', 'go /login'] : []);
+    });
+  });
 });
