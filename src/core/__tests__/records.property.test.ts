@@ -11,6 +11,7 @@ import { ClaimFileResponse, DropSummary, ReadResult, RetrievalMeta } from '@/fea
 import { AttachmentDownload, AttachmentRef, EmailDetail, EmailListItem, NymSummary, parseEmailDate } from '@/features/nym_workspace/nymEmailService';
 import { Nym } from '@/features/nyms/nym';
 import { StarterNym } from '@/features/onboarding/onboardingService';
+import { IncomingMessage } from '@/features/whispers/whisperChannel';
 import { GuestThread, PublicWhisper, ThreadSummary, WhisperSummary } from '@/features/whispers/whisperModels';
 
 type Reader = {
@@ -136,6 +137,35 @@ describe.each(readers)('$name.fromJson under random JSON', ({ read, fields }) =>
         }
         expect(Object.isFrozen(record)).toBe(true);
         for (const field of Object.values(record as object)) if (field instanceof Date) expect(Number.isNaN(field.getTime())).toBe(false);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('IncomingMessage.tryParse under random JSON', () => {
+  const fields = {
+    id: fc.oneof(text, fc.constant('')),
+    sender: fc.constantFrom('owner', 'guest', 'server'),
+    encBody: fc.record({ ciphertext: text, iv: text, algorithm: fc.option(text), version: integer }),
+    createdAt: fc.option(date),
+    clientNonce: fc.option(text),
+  };
+  it('ends in a frozen message, none, or a format error', () => {
+    fc.assert(
+      fc.property(fc.oneof(nearRecords(fields), fc.dictionary(text, fc.jsonValue(), { maxKeys: 5 })), (value) => {
+        let message: IncomingMessage | null;
+        try {
+          message = IncomingMessage.tryParse(structuredClone(value));
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+          return;
+        }
+        if (message === null) return;
+        expect(Object.isFrozen(message)).toBe(true);
+        expect(message.id).not.toBe('');
+        expect(['owner', 'guest']).toContain(message.sender);
+        if (message.createdAt) expect(Number.isNaN(message.createdAt.getTime())).toBe(false);
       }),
       { numRuns: 150 },
     );
