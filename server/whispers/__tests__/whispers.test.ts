@@ -311,6 +311,28 @@ describe('whisper socket', () => {
   });
 });
 
+describe('whisper tickets over time', () => {
+  it('lets a ticket in within its minute and refuses it after, unspent or not', async () => {
+    let offsetMs = 0;
+    const service = await startTestService({}, { now: () => new Date(Date.now() + offsetMs) });
+    try {
+      const ada = await signedIn(service, 'ada@example.com');
+      const thread = await guestThread(service, (await createWhisper(service, ada)).id);
+      const [early, late] = [(await ticket(service, ada, thread.threadId)).body.ticket, (await ticket(service, ada, thread.threadId)).body.ticket];
+      offsetMs = 55_000;
+      const inTime = open(socketUrl(service, { ticket: early as string }));
+      await inTime.opened;
+      inTime.socket.close();
+      offsetMs = 61_000;
+      const expired = open(socketUrl(service, { ticket: late as string }));
+      assert.equal(await Promise.race([expired.refused, expired.opened.then(() => 'opened')]), 401);
+      expired.socket.close();
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('whisper socket across a stop', () => {
   it('closes every socket when the service stops; after a restart the guest rejoins its history', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velorin-whispers-'));
