@@ -33,6 +33,10 @@ const journeys: Journey[] = [
       await page.getByLabel('Email').waitFor({ timeout: 30_000 });
       assert((await page.title()) === 'Sign in · Velorin', `title was ${await page.title()}`);
       await checkA11y(page, 'sign-in');
+      await ctx.shoot(page, 'sign-in-390');
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await ctx.shoot(page, 'sign-in-1440');
+      await page.setViewportSize({ width: 390, height: 844 });
       ctx.step('"Create an account" opens registration on Enter');
       await tabTo(page, 'Create an account');
       await page.keyboard.press('Enter');
@@ -63,6 +67,7 @@ const journeys: Journey[] = [
       await waitForPath(second.page, '/nyms');
       await second.page.getByRole('tab', { name: /Nyms/ }).first().waitFor();
       await checkA11y(second.page, 'dashboard');
+      await ctx.shoot(second.page, 'dashboard-390');
       assert((await second.page.title()) === 'Nyms · Velorin', `title was ${await second.page.title()}`);
 
       ctx.step('arrow keys move between the tabs');

@@ -55,6 +55,7 @@ export class AuthController extends Observable {
   private _biometricAvailable = false;
   private _flow: AuthControllerFlow | null = null;
   private _resendBlockedUntil: number | null = null;
+  private _cooldownMessage: string | null = null;
 
   constructor(
     readonly mode: AuthMode,
@@ -147,9 +148,24 @@ export class AuthController extends Observable {
         this._otpExhausted = false;
       },
       (error) => {
-        if (error instanceof OtpResendCooldownException) this._resendBlockedUntil = this._now() + error.waitSeconds * 1000;
+        if (error instanceof OtpResendCooldownException) {
+          this._resendBlockedUntil = this._now() + error.waitSeconds * 1000;
+          this._cooldownMessage = error.message;
+        }
       },
     );
+  }
+
+  /**
+   * Once the wait is over, the refusal's "Please wait …" no longer holds: it goes, and Resend
+   * is offered again. The screen calls this when its countdown ends.
+   */
+  endResendWait(): void {
+    if (this._resendBlockedUntil === null || this.resendWaitSeconds() > 0) return;
+    this._resendBlockedUntil = null;
+    if (this._error !== null && this._error === this._cooldownMessage) this._error = null;
+    this._cooldownMessage = null;
+    this.notifyListeners();
   }
 
   /** Abandons the attempt; the typed address stays. */

@@ -229,8 +229,12 @@ describe('AuthController, when the identity server says no', () => {
     await expect(controller.resendOtp()).resolves.toBe(false);
     expect(flow.calls.filter((c) => c === 'resendOtp()')).toHaveLength(1);
 
+    controller.endResendWait();
+    expect(controller.error).toBe('Please wait 29 seconds before requesting a new code.');
     clock.now += 500;
     expect(controller.resendWaitSeconds()).toBe(0);
+    controller.endResendWait();
+    expect([controller.error, controller.resendBlockedUntil]).toEqual([null, null]);
     await expect(controller.resendOtp()).resolves.toBe(true);
     expect([controller.resendBlockedUntil, controller.error]).toEqual([null, null]);
   });

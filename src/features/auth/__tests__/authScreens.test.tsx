@@ -157,6 +157,8 @@ describe('the code field', () => {
       expect(screen.getByRole('link', { name: 'Resend code in 2 s' })).toBeDisabled();
       await act(async () => jest.advanceTimersByTime(2000));
       expect(screen.getByRole('link', { name: 'Resend code' })).toBeEnabled();
+      // The wait is over, so its message no longer stands.
+      expect(screen.queryByText('Please wait 3 seconds before requesting a new code.')).toBeNull();
     } finally {
       jest.useRealTimers();
     }

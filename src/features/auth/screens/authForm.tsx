@@ -198,10 +198,14 @@ function useResendWait(controller: AuthController): number {
   const [, tick] = useState(0);
   const wait = controller.resendWaitSeconds();
   useEffect(() => {
-    if (blockedUntil === null || wait === 0) return;
+    if (blockedUntil === null) return;
+    if (wait === 0) {
+      controller.endResendWait();
+      return;
+    }
     const timer = setInterval(() => tick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, [blockedUntil, wait]);
+  }, [controller, blockedUntil, wait]);
   return wait;
 }
 
