@@ -59,6 +59,7 @@ export function AppOverlayHost() {
   const entries = appOverlays.entries;
   const open = entries.filter((entry) => !entry.closing);
   const top = open[open.length - 1];
+  useInertPageBehind(top !== undefined);
   return (
     <>
       {entries.map((entry) => (
@@ -67,6 +68,20 @@ export function AppOverlayHost() {
       {top ? null : <SnackLayer />}
     </>
   );
+}
+
+/**
+ * In a browser, the page under an open dialog or sheet is out of reach: no focus, no reading
+ * (the overlays are portals outside the app's root element, so they stay live).
+ */
+function useInertPageBehind(covered: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const page = document.getElementById('root');
+    if (!page) return;
+    page.toggleAttribute('inert', covered);
+    return () => page.removeAttribute('inert');
+  }, [covered]);
 }
 
 /**
