@@ -6,6 +6,11 @@ import { pipeline } from 'node:stream/promises';
 
 export type SignedMethod = 'GET' | 'PUT';
 
+// Bodies move in pieces of this size at most: large enough that disk writes batch many socket
+// chunks into one call, small enough that a transfer holds little memory.
+const STREAM_BUFFER = 4 * 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+
 /** An object key: "/"-separated segments of letters, digits, ".", "_" and "-", none starting with ".". */
 const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){0,7}$/;
 
@@ -116,7 +121,7 @@ export class ObjectStorage {
       }
     }
     try {
-      await pipeline(source, counted, createWriteStream(staging, { flags: 'wx' }));
+      await pipeline(source, counted, createWriteStream(staging, { flags: 'wx', highWaterMark: STREAM_BUFFER }));
       if (exactBytes !== null && exactBytes !== undefined && received !== exactBytes) throw new LengthMismatchError(received);
       const target = this._objectPath(key);
       mkdirSync(dirname(target), { recursive: true });
@@ -157,12 +162,14 @@ export class ObjectStorage {
   read(key: string): Readable | null {
     if (this.size(key) === null) return null;
     const parts = this._parts(key);
-    if (!parts) return createReadStream(this._objectPath(key));
+    if (!parts) return createReadStream(this._objectPath(key), { highWaterMark: READ_CHUNK });
     const paths = parts.map((part) => this._objectPath(part));
+    // A byte stream with a byte limit: an object stream would queue sixteen chunks ahead.
     return Readable.from(
       (async function* () {
-        for (const path of paths) yield* createReadStream(path, { highWaterMark: 1024 * 1024 });
+        for (const path of paths) yield* createReadStream(path, { highWaterMark: READ_CHUNK });
       })(),
+      { objectMode: false, highWaterMark: READ_CHUNK },
     );
   }
 

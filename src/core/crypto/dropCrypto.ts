@@ -68,9 +68,14 @@ export class DropCrypto {
 
   /** nonce (12) ‖ ciphertext ‖ tag (16). */
   async encryptFrame(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    const nonce = this._randomBytes(GCM_NONCE_LENGTH);
-    const sealed = await aesGcmEncrypt(key, nonce, plaintext);
+    const { nonce, sealed } = await this.sealFrame(plaintext, key);
     return concatBytes([nonce, sealed]);
+  }
+
+  /** The frame of `encryptFrame` in its two pieces, for writers that need not join them. */
+  async sealFrame(plaintext: Uint8Array, key: Uint8Array): Promise<{ nonce: Uint8Array; sealed: Uint8Array }> {
+    const nonce = this._randomBytes(GCM_NONCE_LENGTH);
+    return { nonce, sealed: await aesGcmEncrypt(key, nonce, plaintext) };
   }
 
   async decryptFrame(frame: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
@@ -167,6 +172,8 @@ function validateHeader(header: Uint8Array): void {
 // Frames up to this size get their buffer when their length arrives; a longer announced length
 // (this client never writes one) is buffered piece by piece, so memory follows the data received.
 const PREALLOCATED_FRAME_LIMIT = 8 * 1024 * 1024;
+// Released frames kept for reuse: one being filled while the caller opens another.
+const SPARE_FRAMES = 2;
 
 /**
  * Cuts a container into its frames as it arrives, whatever the chunking. The first frame is the
@@ -197,6 +204,8 @@ export class FrameSplitter {
   private _pieces: Uint8Array[] = [];
   private _filled = 0;
   private _failure: Error | null = null;
+  /** Memory of frames the caller is done with, for the frames that follow. */
+  private readonly _spare: ArrayBuffer[] = [];
 
   /** Without limits any announced length is buffered until it arrives. */
   constructor(private readonly _limits: FrameLimits | null = null) {}
@@ -235,6 +244,21 @@ export class FrameSplitter {
     }
   }
 
+  /**
+   * Hands back a frame this splitter returned once nothing reads it any more; a later frame may
+   * be cut into its memory, so a long transfer reuses a few buffers instead of allocating one
+   * per frame.
+   */
+  release(frame: Uint8Array): void {
+    const memory = frame.buffer;
+    if (frame.byteOffset !== 0 || !(memory instanceof ArrayBuffer) || memory.byteLength > PREALLOCATED_FRAME_LIMIT) return;
+    if (this._spare.includes(memory)) return;
+    // The largest are kept: a small metadata frame must not hold a place the content frames need.
+    this._spare.push(memory);
+    this._spare.sort((a, b) => b.byteLength - a.byteLength);
+    this._spare.length = Math.min(this._spare.length, SPARE_FRAMES);
+  }
+
   private _readHeader(): void {
     try {
       validateHeader(this._prefix);
@@ -254,7 +278,14 @@ export class FrameSplitter {
     this._framesStarted++;
     this._awaited = length;
     this._filled = 0;
-    this._frame = length <= PREALLOCATED_FRAME_LIMIT ? new Uint8Array(length) : null;
+    this._frame = length <= PREALLOCATED_FRAME_LIMIT ? this._frameMemory(length) : null;
+  }
+
+  private _frameMemory(length: number): Uint8Array {
+    const index = this._spare.findIndex((memory) => memory.byteLength >= length);
+    if (index < 0) return new Uint8Array(length);
+    const [memory] = this._spare.splice(index, 1);
+    return new Uint8Array(memory!, 0, length);
   }
 
   private _store(bytes: Uint8Array): void {

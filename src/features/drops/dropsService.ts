@@ -216,9 +216,11 @@ export class DropsService {
       for (;;) {
         const chunk = await this._readChunk(reader, buffer);
         if (chunk.length === 0) break;
-        const frame = await dropCrypto.encryptFrame(chunk, key);
-        queue.add(uint32(frame.length));
-        queue.add(frame);
+        // Queued in its pieces: joining them would copy every frame once more.
+        const { nonce, sealed } = await dropCrypto.sealFrame(chunk, key);
+        queue.add(uint32(nonce.length + sealed.length));
+        queue.add(nonce);
+        queue.add(sealed);
         await flushFull();
       }
       if (queue.total > 0) await flushPart(queue.takeExactly(queue.total, nextBuffer()));
@@ -278,13 +280,20 @@ export class DropsService {
     const tempPath = this.files.newTempPath();
     // Set by the frame that opens first (the metadata) and used by the ones after it.
     const file: { name: string | null; writer: FileWriter | null } = { name: null, writer: null };
+    // A frame is opened while the one before it is still being written: the file gets its
+    // frames in order, and at most one plaintext waits for the disk.
+    let writing: Promise<void> = Promise.resolve();
     const openFrame = async (frame: Uint8Array) => {
       const plaintext = await this.crypto.dropCrypto.decryptFrame(frame, key);
+      splitter.release(frame);
       if (file.name === null) {
         file.name = decodeMetadata(plaintext).name;
         file.writer = await this.files.openWrite(tempPath);
       } else {
-        await file.writer!.write(plaintext);
+        await writing;
+        writing = file.writer!.write(plaintext);
+        // Observed at the next frame or at the end; this only keeps it from counting as unhandled.
+        writing.catch(() => {});
       }
     };
     // One frame is opened and written while the next one arrives; frames still go in order.
@@ -310,6 +319,7 @@ export class DropsService {
         onProgress?.(expectedSize > 0 ? Math.min(1, received / expectedSize) : 0, received);
       }
       await opening;
+      await writing;
       const { name, writer } = file;
       if (received === 0) throw internal(NO_DATA);
       if (splitter.hasIncompleteTail || name === null || !writer) throw internal(INCOMPLETE);
@@ -322,6 +332,7 @@ export class DropsService {
       // Not awaited: a stalled stream must not hold the failure back.
       chunks.return?.()?.catch?.(() => {});
       await opening.catch(() => {});
+      await writing.catch(() => {});
       if (file.writer) await file.writer.abort().catch(() => {});
       await this.files.delete(tempPath).catch(() => {});
       throw error;

@@ -142,6 +142,29 @@ describe('FrameSplitter on a container from an independent writer', () => {
     frames.forEach((frame, i) => expect(Buffer.compare(frame, expected[i]!)).toBe(0));
   });
 
+  it('cuts later frames into the memory of released ones, each still whole and right', async () => {
+    const key = randomBytes(32);
+    const content = randomBytes(6 * MiB + 5);
+    const container = writeContainer(key, 'r.bin', content, MiB);
+    const expected = split([container]).frames;
+    const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
+    const frames: Uint8Array[] = [];
+    const opened: Buffer[] = [];
+    for (const chunk of chunked(container, (i) => [7, 65536, 1000][i % 3]!)) {
+      for (const frame of splitter.push(chunk)) {
+        expect(Buffer.compare(frame, expected[frames.length]!)).toBe(0);
+        opened.push(Buffer.from(await drop.decryptFrame(frame, key)));
+        frames.push(frame);
+        splitter.release(frame);
+      }
+    }
+    expect(frames).toHaveLength(expected.length);
+    expect(Buffer.concat(opened.slice(1)).equals(content)).toBe(true);
+    // Seven content frames in two buffers: the one being filled and the one being opened.
+    const memories = new Set(frames.slice(1).map((frame) => frame.buffer));
+    expect(memories.size).toBeLessThanOrEqual(2);
+  });
+
   it('buffers a frame longer than anything this client writes', () => {
     const big = randomBytes(9 * MiB);
     const bytes = Buffer.concat([containerHeader(), lengthPrefix(big)]);
