@@ -106,7 +106,7 @@ describe('onboarding against the local service', () => {
 
 describe('nyms against the local service', () => {
   it('checks addresses, creates nyms with only the keys given, and refuses a taken address', async () => {
-    const { http, nyms } = await client('creator@example.com');
+    const { http, nyms } = await client('creator@example.com', { onboardingStatus: 'COMPLETED' });
     expect(await nyms.checkAvailability(NymCategory.shopping, 'Shop-Alias', true)).toBe(true);
     const created = await nyms.createNym('Shopping alias', 'shop-alias', NymCategory.shopping, true, parseHexColor('#2563EB'));
     expect([created.email, created.name, created.category, created.avatarUrl]).toEqual([
@@ -128,7 +128,7 @@ describe('nyms against the local service', () => {
   });
 
   it('uploads an avatar as one multipart part and creates a nym with it', async () => {
-    const { api } = await client('avatar@example.com');
+    const { api } = await client('avatar@example.com', { onboardingStatus: 'COMPLETED' });
     const pictures: Record<string, Uint8Array> = {
       '/picked/me.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
       '/picked/page.html': new TextEncoder().encode('<html></html>'),
