@@ -1,6 +1,8 @@
 /** Streamed reader; `read` answers at most `maxBytes`, possibly fewer, and empty at the end. */
 export interface FileReader {
   read(maxBytes: number): Promise<Uint8Array>;
+  /** Where offered: reads into `target` instead of a fresh array, answering the bytes read (0 at the end). */
+  readInto?(target: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -45,6 +45,9 @@ export class NodeDocumentFiles implements DocumentFiles {
         const { bytesRead } = await handle.read(buffer, 0, maxBytes, null);
         return buffer.subarray(0, bytesRead);
       },
+      async readInto(target) {
+        return (await handle.read(target, 0, target.length, null)).bytesRead;
+      },
       close: () => handle.close(),
     };
   }

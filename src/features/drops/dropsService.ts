@@ -390,6 +390,12 @@ export class DropsService {
   private async _readChunk(reader: FileReader, buffer: Uint8Array): Promise<Uint8Array> {
     let filled = 0;
     while (filled < framePlaintextSize) {
+      if (reader.readInto) {
+        const n = await reader.readInto(buffer.subarray(filled, framePlaintextSize));
+        if (n === 0) break;
+        filled += n;
+        continue;
+      }
       const piece = await reader.read(framePlaintextSize - filled);
       if (piece.length === 0) break;
       buffer.set(piece, filled);
