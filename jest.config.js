@@ -13,15 +13,20 @@ const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
 };
 
+const dynamicImport = require.resolve('./test/babel/dynamicImportToRequire.js');
+const withBabel = (transform, options) =>
+  Object.fromEntries(
+    Object.entries(transform).map(([pattern, value]) =>
+      Array.isArray(value) && value[0] === 'babel-jest'
+        ? [pattern, ['babel-jest', { ...value[1], ...options(value[1]), plugins: [...(value[1].plugins ?? []), dynamicImport] }]]
+        : [pattern, value],
+    ),
+  );
+const nativeTransform = withBabel(require('jest-expo/jest-preset.js').transform, () => ({}));
 // The web preset names no Babel preset; give it the one the app builds with.
-const webPreset = require('jest-expo/web/jest-preset.js');
-const webTransform = Object.fromEntries(
-  Object.entries(webPreset.transform).map(([pattern, value]) =>
-    Array.isArray(value) && value[0] === 'babel-jest'
-      ? [pattern, ['babel-jest', { ...value[1], presets: [require.resolve('expo/internal/babel-preset.js')] }]]
-      : [pattern, value],
-  ),
-);
+const webTransform = withBabel(require('jest-expo/web/jest-preset.js').transform, () => ({
+  presets: [require.resolve('expo/internal/babel-preset.js')],
+}));
 
 module.exports = {
   // A cold transform cache makes the first render of a suite slow on a busy machine.
@@ -31,6 +36,7 @@ module.exports = {
       // Plain TypeScript: core, services and controllers in Node with real WebCrypto and HTTP.
       displayName: 'core',
       preset: 'jest-expo',
+      transform: nativeTransform,
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/test/setup/nodeFetch.ts'],
       moduleNameMapper,
@@ -40,6 +46,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo',
+      transform: nativeTransform,
       moduleNameMapper,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],

@@ -1,4 +1,4 @@
-import { CookieJar } from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
 
 import type { HttpRequest, HttpResponse, HttpTransport } from './http.types';
 
@@ -9,12 +9,13 @@ import type { HttpRequest, HttpResponse, HttpTransport } from './http.types';
  * server over plain http come back to it.
  */
 export class CookieJarHttpTransport implements HttpTransport {
-  private readonly _jar = new CookieJar(undefined, { allowSecureOnLocal: true, rejectPublicSuffixes: false, looseMode: true });
+  private _jar: Promise<CookieJar> | null = null;
 
   constructor(private readonly _inner: HttpTransport) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const stored = await this._jar.getCookieString(request.url);
+    const jar = await (this._jar ??= loadCookieJar());
+    const stored = await jar.getCookieString(request.url);
     const headers: Record<string, string> = { ...request.headers };
     if (stored) {
       const own = Object.keys(headers).find((name) => name.toLowerCase() === 'cookie');
@@ -24,10 +25,17 @@ export class CookieJarHttpTransport implements HttpTransport {
     const response = await this._inner.send({ ...request, headers });
     for (const cookie of response.headers.getAll('set-cookie')) {
       // A cookie the jar refuses (foreign domain, bad syntax) is dropped, as a browser would.
-      await this._jar.setCookie(cookie, request.url, { ignoreError: true });
+      await jar.setCookie(cookie, request.url, { ignoreError: true });
     }
     return response;
   }
+}
+
+// The jar and its public-suffix list are most of the root's code; the browser build fetches them
+// with the first sign-in request instead of before the first screen.
+async function loadCookieJar(): Promise<CookieJar> {
+  const { CookieJar } = await import('tough-cookie');
+  return new CookieJar(undefined, { allowSecureOnLocal: true, rejectPublicSuffixes: false, looseMode: true });
 }
 
 /**

@@ -1,8 +1,8 @@
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import { ThemeProvider as NavigationThemeProvider, type Theme as NavigationTheme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, useColorScheme } from 'react-native';
 
 import { AppDurations, motion, watchPlatformReduceMotion } from '../motion/motion';
 import { lerpColors, type AppColors } from './colors';
@@ -24,7 +24,7 @@ export function AppThemeProvider({ children, scheme }: AppThemeProviderProps) {
   const dark = (scheme ?? system) === 'dark';
   const target = dark ? darkTheme : lightTheme;
   const colors = useBlendedColors(target.colors);
-  const [fontsLoaded, fontError] = useFonts(appFontAssets);
+  const [fontsLoaded, fontError] = useFonts(fontSources);
 
   useEffect(() => watchPlatformReduceMotion(), []);
 
@@ -35,11 +35,18 @@ export function AppThemeProvider({ children, scheme }: AppThemeProviderProps) {
     <AppThemeContext.Provider value={theme}>
       <NavigationThemeProvider value={navigationTheme}>
         <StatusBar style={dark ? 'light' : 'dark'} />
-        {fontsLoaded || fontError ? children : null}
+        {fontsLoaded || fontError || showBeforeFonts ? children : null}
       </NavigationThemeProvider>
     </AppThemeContext.Provider>
   );
 }
+
+// A browser draws in a system face and swaps the app's in once it has arrived, so the first
+// screen waits for no font file there; native text cannot change face after layout.
+const showBeforeFonts = Platform.OS === 'web';
+const fontSources: Record<string, FontSource> = showBeforeFonts
+  ? Object.fromEntries(Object.entries(appFontAssets).map(([name, asset]) => [name, { uri: asset, display: FontDisplay.SWAP }]))
+  : appFontAssets;
 
 /** Twice the frames of the 200 ms blend at 120 Hz: the blend then ends at its target. */
 const MAX_BLEND_FRAMES = 48;
