@@ -7,7 +7,6 @@ import {
   AuthFlowException,
   authExceptionFromTransport,
   EmailAlreadyRegisteredException,
-  InvalidCredentialException,
   InvalidOtpException,
   LoginRestartedException,
   OtpExpiredException,

@@ -39,6 +39,8 @@ async function startPhone(flavour: 'local' | 'production', serviceUrl: string) {
   process.env['EXPO_PUBLIC_VELORIN_SERVICE_URL'] = serviceUrl;
   let bootstrap!: Bootstrap;
   jest.isolateModules(() => {
+    // A fresh module registry per flavour: the flavour is read when the modules load.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     bootstrap = require('../bootstrapVelorin') as Bootstrap;
   });
   const phases: string[] = [];

@@ -1,7 +1,6 @@
 import {
   AuthFlowException,
   EmailAlreadyRegisteredException,
-  InvalidCredentialException,
   InvalidOtpException,
   LoginRestartedException,
   OtpExpiredException,
