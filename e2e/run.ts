@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import type { Journey, JourneyContext } from './harness.ts';
+import { waitUntilListening } from './serviceProcess.ts';
 import { serveStatic } from './staticServer.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,23 +91,10 @@ class ServiceProcess {
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this._child = child;
-    await new Promise<void>((resolveStart, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('listening on')) {
-          clearTimeout(timer);
-          resolveStart();
-        }
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        if (this._child === child) this._child = null;
-        reject(new Error(`service exited (${code}): ${out}`));
-      });
+    child.once('exit', () => {
+      if (this._child === child) this._child = null;
     });
+    await waitUntilListening(child);
   }
 
   async stop(): Promise<void> {
