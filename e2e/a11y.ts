@@ -49,6 +49,8 @@ export async function checkA11y(page: Page, label: string, options: A11yOptions 
     await page.emulateMedia({ colorScheme: initial });
     await page.waitForTimeout(250);
   }
+  // E2E_A11Y_VERBOSE=1 lists the lesser findings too, for a sweep over every screen.
+  if (process.env.E2E_A11Y_VERBOSE) for (const f of minor) console.log(`[a11y] ${label}: ${f.id} (${f.impact}) ${f.targets.slice(0, 3).join(', ')}`);
   if (serious.length) throw new Error(`accessibility of "${label}":\n  ${serious.join('\n  ')}`);
   return minor;
 }

@@ -80,9 +80,7 @@ const journeys: Journey[] = [
       await sessionRows(first).click();
       await first.getByRole('alertdialog').waitFor();
       await ctx.shoot(first, '3-confirm-log-out');
-      // The sheet below keeps the web modal's aria-modal without its dialog role while the
-      // confirmation is on top; that belongs to the shared overlay layer, not to this screen.
-      await checkA11y(first, 'log-out confirmation', { exclude: ['[aria-modal="true"]:not([role])'] });
+      await checkA11y(first, 'log-out confirmation');
       await confirmLogOut(first);
       await first.getByText(`Signed out ${PHONE}.`).waitFor();
       await first.getByText(PHONE, { exact: true }).waitFor({ state: 'detached' });

@@ -1,12 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../core/theme/theme';
+import { landmarkProps } from '../core/ui/landmarks';
 import { MessageState } from '../core/ui/MessageState';
 
 export function StartupFailedScreen({ onRetry }: { onRetry: () => void }) {
   const colors = useAppColors();
   return (
-    <View style={[styles.root, { backgroundColor: colors.background }]}>
+    <View style={[styles.root, { backgroundColor: colors.background }]} {...landmarkProps('main')}>
       <MessageState
         tone="danger"
         icon="alert-circle-outline"

@@ -6,13 +6,14 @@ import { useAnimatedTarget } from '../core/motion/motion';
 import { useAppColors } from '../core/theme/theme';
 import { AppText } from '../core/ui/AppText';
 import { BrandMark } from '../core/ui/BrandMark';
+import { landmarkProps } from '../core/ui/landmarks';
 import { startupPhaseText, startupProgress, type StartupPhase } from './bootstrap';
 
 /** The brand mark above the three-phase progress report. */
 export function StartupScreen({ phase }: { phase: StartupPhase }) {
   const colors = useAppColors();
   return (
-    <View style={[styles.root, { backgroundColor: colors.background }]}>
+    <View style={[styles.root, { backgroundColor: colors.background }]} {...landmarkProps('main')}>
       <FadeSlideIn style={styles.column}>
         <BrandMark size={48} />
         <StartupProgress phase={phase} />

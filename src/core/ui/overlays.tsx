@@ -63,7 +63,7 @@ export function AppOverlayHost() {
   return (
     <>
       {entries.map((entry) => (
-        <OverlayFrame key={entry.id} entry={entry} showsSnack={entry === top} />
+        <OverlayFrame key={entry.id} entry={entry} showsSnack={entry === top} covered={top !== undefined && entry !== top && !entry.closing} />
       ))}
       {top ? null : <SnackLayer />}
     </>
@@ -90,7 +90,7 @@ function useInertPageBehind(covered: boolean) {
  */
 const SCRIM_GRACE_MS = 400;
 
-function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: boolean }) {
+function OverlayFrame({ entry, showsSnack, covered }: { entry: OverlayEntry; showsSnack: boolean; covered: boolean }) {
   const close = (value?: unknown) => appOverlays.close(entry.id, value);
   const dismiss = () => appOverlays.close(entry.id);
   const onExited = () => appOverlays.remove(entry.id);
@@ -101,6 +101,7 @@ function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: 
   };
   const modal = useRef<View>(null);
   useNamedByHeading(modal, entry.label);
+  useInertWhileCovered(modal, covered);
   const Frame = entry.kind === 'dialog' ? DialogFrame : SheetFrame;
   return (
     <Modal
@@ -124,6 +125,19 @@ function OverlayFrame({ entry, showsSnack }: { entry: OverlayEntry; showsSnack: 
       </Frame>
     </Modal>
   );
+}
+
+/**
+ * On the web, an overlay under another one keeps the modal flag but loses its dialog role; it is
+ * taken out of reach like the page behind, so focus and reading stay in the top one.
+ */
+function useInertWhileCovered(modal: RefObject<View | null>, covered: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const root = modal.current as unknown as HTMLElement | null;
+    if (!root || typeof root.toggleAttribute !== 'function') return;
+    root.toggleAttribute('inert', covered);
+  }, [modal, covered]);
 }
 
 let headingIds = 0;

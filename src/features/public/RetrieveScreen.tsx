@@ -6,6 +6,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppSpinner } from '@/core/ui/AppSpinner';
 import { AppText } from '@/core/ui/AppText';
+import { landmarkProps } from '@/core/ui/landmarks';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { ErrorBox } from '@/core/ui/ErrorBox';
@@ -32,7 +33,7 @@ export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: s
   }, [controller]);
 
   return (
-    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.scroll}>
+    <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.scroll} {...landmarkProps('main')}>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
         <View style={styles.brand}>
           <BrandMark size={44} />

@@ -8,6 +8,7 @@ import { ArrivalTransition } from '@/core/motion/ArrivalTransition';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
+import { landmarkProps } from '@/core/ui/landmarks';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
@@ -73,7 +74,7 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
     (await filePicker.pickMany()).map((f) => ({ path: f.path, name: f.name, size: f.size, contentType: f.mimeType }));
 
   return (
-    <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]}>
+    <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]} {...landmarkProps('main')}>
       <View style={[styles.appBar, { borderColor: colors.border }]}>
         <IconButton tooltip="Back" onPress={() => (view === WorkspaceView.inbox ? leave() : closeLayer())}>
           <AppIcon name="arrow-back" color={colors.text} />

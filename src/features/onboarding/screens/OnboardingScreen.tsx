@@ -12,6 +12,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppSpinner } from '@/core/ui/AppSpinner';
 import { AppText } from '@/core/ui/AppText';
+import { landmarkProps } from '@/core/ui/landmarks';
 import { AppTextField } from '@/core/ui/AppTextField';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { ErrorBox } from '@/core/ui/ErrorBox';
@@ -87,11 +88,11 @@ export function OnboardingView(props: OnboardingViewProps) {
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.topBar}>
+      <View style={styles.topBar} {...landmarkProps('banner')}>
         <BrandMark size={32} />
         <ProgressSegments steps={controller.visibleSteps} current={step} />
       </View>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" {...landmarkProps('main')}>
         <View style={styles.column}>
           <FadeSlideIn key={step} offset={8}>
             <StepBody controller={controller} copySecret={copySecret} onContinue={onContinue} />

@@ -16,7 +16,6 @@ import { LoadingState } from '@/core/ui/LoadingState';
 import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
 import { useAppScope } from '@/core/ui/appScopeContext';
-import { landmarkProps } from '@/core/ui/landmarks';
 import { showAppDialog, showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';
@@ -57,7 +56,7 @@ export function WhispersScreen() {
   useFocusEffect(useCallback(() => () => controller.dismissReveal(), [controller]));
   const { colors } = useAppTheme();
   return (
-    <View style={[styles.root, { backgroundColor: colors.background }]} {...landmarkProps('main', 'Whispers')}>
+    <View style={[styles.root, { backgroundColor: colors.background }]}>
       {controller.view === 'manage' ? <ManageView controller={controller} /> : null}
       {controller.view === 'threads' ? <ThreadsView controller={controller} /> : null}
       {controller.view === 'chat' ? <ChatView controller={controller} /> : null}
