@@ -15,6 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { waitUntilListening } from '../e2e/serviceProcess.ts';
 import { serveStatic } from '../e2e/staticServer.ts';
+import { exportWeb } from '../e2e/webExport.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVICE_PORT = Number(process.env.BENCH_SERVICE_PORT ?? 18797);
@@ -27,20 +28,15 @@ const MAX_COLD_START_MS = 800;
 
 type Report = (label: string, figure: string, ceiling: string, pass?: boolean | null) => void;
 
-function exportWeb(out: string): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
+function buildWeb(out: string): void {
+  exportWeb(out, {
     env: {
-      ...process.env,
       // Metro's cache does not key on inlined variables; keep these ports' builds apart.
       TMPDIR: (() => {
         const dir = join(tmpdir(), `velorin-metro-${SERVICE_PORT}-${WEB_PORT}`);
         mkdirSync(dir, { recursive: true });
         return dir;
       })(),
-      EXPO_OFFLINE: '1',
-      CI: '1',
       EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
       EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
       EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
@@ -119,7 +115,7 @@ export async function benchWeb({ report }: { report: Report }): Promise<void> {
   let browser: Browser | null = null;
   let service: Awaited<ReturnType<typeof startService>> | null = null;
   try {
-    exportWeb(dist);
+    buildWeb(dist);
     service = await startService(join(work, 'data'));
     web = await serveStatic(dist, WEB_PORT);
     browser = await chromium.launch({

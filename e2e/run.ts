@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { exportWeb } from './webExport.ts';
 import type { Journey, JourneyContext } from './harness.ts';
 import { waitUntilListening } from './serviceProcess.ts';
 import { serveStatic } from './staticServer.ts';
@@ -47,26 +48,18 @@ function bundleNames(url: string): boolean {
 }
 
 function buildWeb(clear = false): void {
-  execFileSync(
-    process.execPath,
-    [join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', DIST, ...(clear ? ['--clear'] : [])],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        // Metro keeps its transform cache under the temporary directory and does not key it on the
-        // inlined public variables: builds for other ports, running at the same time from other
-        // worktrees, would hand each other their bundles. Each pair of ports gets its own cache.
-        TMPDIR: METRO_TMP,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
-        EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
-        EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
-      },
+  exportWeb(DIST, {
+    clear,
+    env: {
+      // Metro keeps its transform cache under the temporary directory and does not key it on the
+      // inlined public variables: builds for other ports, running at the same time from other
+      // worktrees, would hand each other their bundles. Each pair of ports gets its own cache.
+      TMPDIR: METRO_TMP,
+      EXPO_PUBLIC_VELORIN_FLAVOUR: 'local',
+      EXPO_PUBLIC_VELORIN_SERVICE_URL: serviceUrl,
+      EXPO_PUBLIC_VELORIN_WEB_URL: webUrl,
     },
-  );
+  });
   // Metro's transform cache does not key on inlined public variables: a bundle built for other
   // ports can come back from it. Then build again from a cleared cache.
   if (!bundleNames(serviceUrl)) {
