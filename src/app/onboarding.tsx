@@ -1,1 +1,3 @@
-export { OnboardingScreen as default } from '@/features/onboarding/screens/OnboardingScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.OnboardingScreen));

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { NymWorkspaceScreen } from '@/features/nym_workspace/screens/NymWorkspaceScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+const NymWorkspaceScreen = lazyScreen(() => import('@/features/appScreens').then((screens) => screens.NymWorkspaceScreen));
 
 export default function NymWorkspaceRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
+import { lazyScreen } from '@/core/ui/lazyScreen';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';
-import { WhisperChatScreen } from '@/features/public/WhisperChatScreen';
+
+const WhisperChatScreen = lazyScreen(() => import('@/features/appScreens').then((screens) => screens.WhisperChatScreen));
 
 export default function WhisperLinkRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

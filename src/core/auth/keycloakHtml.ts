@@ -1,5 +1,6 @@
 import { AuthFlowException } from './authException';
-import { attr, parseHtml, query, queryAll, text, type HtmlDocument } from './html';
+import type { HtmlDocument } from './html';
+import type { Html } from './loadHtml';
 
 // Where the identity server's pages put a message, most specific first.
 const FIELD_ERROR_SELECTORS = [
@@ -17,16 +18,21 @@ const FIELD_ERROR_SELECTORS = [
 export class KeycloakHtml {
   private readonly _document: HtmlDocument;
 
-  constructor(html: string) {
-    this._document = parseHtml(html);
+  /** Parses `page` with the HTML parser, loaded beforehand (`loadHtml`). */
+  constructor(
+    private readonly _html: Html,
+    page: string,
+  ) {
+    this._document = _html.parseHtml(page);
   }
 
   hasForm(id: string): boolean {
-    return query(`form#${id}`, this._document) !== null;
+    return this._html.query(`form#${id}`, this._document) !== null;
   }
 
   /** The form's action as written (entities decoded), else that of the first form with one. */
   requireFormAction(id: string): string {
+    const { query, attr } = this._html;
     const form = query(`form#${id}`, this._document) ?? query('form[action]', this._document);
     const action = form ? attr(form, 'action') : null;
     if (!action) throw new AuthFlowException();
@@ -35,6 +41,7 @@ export class KeycloakHtml {
 
   /** Named hidden inputs of the (first) form with this id; a later name overwrites an earlier one. */
   hiddenInputs(id: string): Record<string, string> {
+    const { query, queryAll, attr } = this._html;
     const form = query(`form#${id}`, this._document);
     const inputs: Record<string, string> = {};
     if (!form) return inputs;
@@ -46,11 +53,13 @@ export class KeycloakHtml {
   }
 
   otpAttemptsExhausted(): boolean {
+    const { query, attr } = this._html;
     const input = query('input#emailCode', this._document);
     return input !== null && attr(input, 'disabled') !== null;
   }
 
   fieldError(): string | null {
+    const { queryAll, text } = this._html;
     for (const selector of FIELD_ERROR_SELECTORS) {
       for (const element of queryAll(selector, this._document)) {
         const message = text(element).trim();

@@ -15,6 +15,7 @@ import {
 import type { AuthTokens } from './authTokens';
 import { sendToIdentityServer, type KeycloakClient } from './keycloakClient';
 import { KeycloakHtml } from './keycloakHtml';
+import { loadHtml, type Html } from './loadHtml';
 import { PkcePair } from './pkcePair';
 
 export const FORM_IDS = Object.freeze({
@@ -84,6 +85,8 @@ export type KeycloakLoginFlowOptions = {
 export class KeycloakLoginFlow {
   private _pkce: PkcePair | null = null;
   private _otpAction: string | null = null;
+  /** Set by the first answer of the identity server: every page is parsed after one. */
+  private _html: Html | null = null;
   private readonly _random: RandomSource;
 
   constructor(
@@ -240,7 +243,7 @@ export class KeycloakLoginFlow {
 
   private _asPage(sent: { response: HttpResponse; body: string }, url: string): Page | null {
     if (isRedirect(sent.response) || !isTextBody(sent.response)) return null;
-    return { kind: 'page', html: new KeycloakHtml(sent.body), url };
+    return { kind: 'page', html: new KeycloakHtml(this._html!, sent.body), url };
   }
 
   private _get(url: string) {
@@ -253,12 +256,17 @@ export class KeycloakLoginFlow {
 
   private async _send(method: 'GET' | 'POST', url: string, fields?: Fields): Promise<{ response: HttpResponse; body: string }> {
     try {
-      const response = await sendToIdentityServer(this._transport, {
-        method,
-        url,
-        headers: { Accept: 'text/html', 'User-Agent': this._options.userAgent },
-        ...(fields ? { body: { kind: 'form', fields } } : {}),
-      });
+      // The parser loads alongside the first request rather than before the first screen.
+      const [response, html] = await Promise.all([
+        sendToIdentityServer(this._transport, {
+          method,
+          url,
+          headers: { Accept: 'text/html', 'User-Agent': this._options.userAgent },
+          ...(fields ? { body: { kind: 'form', fields } } : {}),
+        }),
+        this._html ?? loadHtml(),
+      ]);
+      this._html = html;
       return { response, body: await response.text() };
     } catch (error) {
       throw authExceptionFromTransport(error);

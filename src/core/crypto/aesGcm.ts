@@ -1,5 +1,3 @@
-import { gcm } from '@noble/ciphers/aes';
-
 import { FormatError } from '@/core/encoding/formatError';
 
 import { bufferSource } from './bytes';
@@ -52,6 +50,12 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+// Only nonces WebCrypto refuses need the pure-JS cipher, so it loads when one first comes.
+async function pureGcm(key: Uint8Array, nonce: Uint8Array) {
+  const { gcm } = await import('@noble/ciphers/aes');
+  return gcm(key, nonce);
+}
+
 function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
   const cached = importedKeys.get(key);
   if (cached && sameBytes(cached.bytes, key)) return cached.key;
@@ -66,7 +70,7 @@ function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
 
 export async function aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
   checkKey(key);
-  if (!checkNonce(nonce)) return gcm(key, nonce).encrypt(plaintext);
+  if (!checkNonce(nonce)) return (await pureGcm(key, nonce)).encrypt(plaintext);
   const sealed = await globalThis.crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: GCM_TAG_LENGTH * 8 },
     await webCryptoKey(key),
@@ -84,8 +88,9 @@ export async function aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Ui
   if (data.length < GCM_TAG_LENGTH) throw new FormatError(SHORT_CIPHERTEXT_MESSAGE);
   checkKey(key);
   if (!checkNonce(nonce)) {
+    const cipher = await pureGcm(key, nonce);
     try {
-      return gcm(key, nonce).decrypt(data);
+      return cipher.decrypt(data);
     } catch {
       throw new CipherAuthenticationError();
     }

@@ -13,13 +13,11 @@ import { BiometricSessionStore } from '../auth/biometricSessionStore';
 import { TokenStore } from '../auth/tokenStore';
 import { systemClock, type Clock } from '../clock';
 import type { AppConfig, KeycloakConfig } from '../config/appConfig';
-import { CryptoFacade } from '../crypto/cryptoFacade';
 import { TransientClipboard } from '../links/transientClipboard';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
 import { PushMessagingService } from '../notifications/pushMessagingService';
 import { UserService } from '../user/userService';
 import { VaultKeyStore } from '../vault/vaultKeyStore';
-import { UserKeysService } from '../vault/userKeysService';
 import { VaultState } from '../vault/vaultState';
 
 /** The device services the scope is built over, one implementation per platform. */
@@ -44,7 +42,8 @@ export type PlatformServices = {
 
 /**
  * The service scope: every long-lived service, built once in dependency order and handed to
- * every screen. Nothing here is ever disposed.
+ * every screen. Nothing here is ever disposed. Crypto and the account's keys are built on first
+ * use instead (`scopeCrypto`, `scopeUserKeys`).
  */
 export class AppScope {
   private constructor(
@@ -54,13 +53,10 @@ export class AppScope {
     readonly apiClient: ApiClient,
     readonly userService: UserService,
     readonly vaultState: VaultState,
-    readonly cryptoFacade: CryptoFacade,
     readonly pushService: PushMessagingService,
     readonly platform: PlatformServices,
     /** Copies of links that carry keys, cleared again after a minute. */
     readonly clipboard: TransientClipboard,
-    /** The account's sealed private key, opened with the vault key; also checks typed keys. */
-    readonly userKeys: UserKeysService,
   ) {
     Object.freeze(this);
   }
@@ -80,9 +76,7 @@ export class AppScope {
     const apiClient = new ApiClient(appCheck, authService, config, { http: platform.http, clock });
     const userService = new UserService(apiClient);
     const vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
-    const cryptoFacade = new CryptoFacade();
     const pushService = new PushMessagingService(apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
-    const userKeys = new UserKeysService(apiClient, cryptoFacade, vaultState);
     return new AppScope(
       config,
       tokenStore,
@@ -90,11 +84,9 @@ export class AppScope {
       apiClient,
       userService,
       vaultState,
-      cryptoFacade,
       pushService,
       platform,
       new TransientClipboard(platform.clipboard, clock),
-      userKeys,
     );
   }
 }

@@ -9,9 +9,9 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppTheme } from '../theme/theme';
+import { Defs, LinearGradient, Rect, Stop, Svg } from '../ui/svg';
 import { AppDurations, nativeDriver, useAnimatedValue, useReduceMotion } from './motion';
 
 /** 0 → 1 once per sweep; shared so that every block of a group shines in step. */

@@ -1,7 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import createIconSet from '@expo/vector-icons/createIconSet';
 
-export type AppIconName = ComponentProps<typeof Ionicons>['name'];
+import { ICON_GLYPHS, type AppIconName } from './iconGlyphs';
+
+export type { AppIconName };
+
+// The icon font itself, under the family name the font's own icon set registers.
+const Icon = createIconSet(ICON_GLYPHS, 'ionicons', require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'));
 
 export interface AppIconProps {
   name: AppIconName;
@@ -12,7 +16,7 @@ export interface AppIconProps {
 /** Interface icons; decorative, so hidden from assistive technology (the control carries the label). */
 export function AppIcon({ name, size = 22, color }: AppIconProps) {
   return (
-    <Ionicons
+    <Icon
       name={name}
       size={size}
       color={color}

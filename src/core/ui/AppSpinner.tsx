@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { Animated, Easing, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { nativeDriver, useAnimatedValue } from '../motion/motion';
 import { useAppColors } from '../theme/theme';
+import { Circle, Svg } from './svg';
 
 export interface AppSpinnerProps {
   size?: number;

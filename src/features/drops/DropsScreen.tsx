@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Clock } from '@/core/clock';
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { Pressable } from '@/core/motion/Pressable';
 import { Skeleton, SkeletonGroup } from '@/core/motion/Skeleton';
@@ -33,7 +34,7 @@ export function DropsScreen() {
   const scope = useAppScope();
   const controller = useOwnedObservable(
     () =>
-      new DropsController(new DropsService(scope.apiClient, scope.cryptoFacade, scope.platform.files), scope.vaultState, scope.config.webAppBaseUrl, {
+      new DropsController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), scope.vaultState, scope.config.webAppBaseUrl, {
         picker: scope.platform.filePicker,
       }),
   );

@@ -1,6 +1,6 @@
 import type { AnyNode, Element } from 'domhandler';
 
-import { parseHtml } from '@/core/auth/html';
+import { loadHtml } from '@/core/auth/loadHtml';
 
 /**
  * A mail body reduced to what the reader draws: text, a few inline styles, links, blocks and
@@ -125,8 +125,8 @@ function findChild(node: AnyNode, name: string): Element | null {
   return null;
 }
 
-export function readMailHtml(html: string): MailDocument {
-  const document = parseHtml(html);
+export async function readMailHtml(html: string): Promise<MailDocument> {
+  const document = (await loadHtml()).parseHtml(html);
   const root = findChild(document, 'html');
   const reader = new Reader();
   // The head is read only for what it would have fetched; none of it is shown.

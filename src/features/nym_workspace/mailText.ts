@@ -1,6 +1,6 @@
 import type { AnyNode, Element } from 'domhandler';
 
-import { parseHtml } from '@/core/auth/html';
+import { loadHtml } from '@/core/auth/loadHtml';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
@@ -53,9 +53,9 @@ function findChild(node: AnyNode, name: string): Element | null {
 }
 
 /** An HTML mail body as plain text for quotes and the reader's fallback. */
-export function htmlToReadableText(html: string): string {
+export async function htmlToReadableText(html: string): Promise<string> {
   if (html.trim() === '') return '';
-  const document = parseHtml(html);
+  const document = (await loadHtml()).parseHtml(html);
   const root = findChild(document, 'html');
   const start = (root && findChild(root, 'body')) ?? root;
   if (!start) return '';

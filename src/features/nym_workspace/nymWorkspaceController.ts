@@ -71,10 +71,10 @@ export function bodyToHtml(text: string): string {
   return `<p>${escaped}</p>`;
 }
 
-export function quoteMessage(message: ThreadMessage): string {
+export async function quoteMessage(message: ThreadMessage): Promise<string> {
   const body = message.body;
   if (!body) return '';
-  const quoted = body.text.trim() === '' ? htmlToReadableText(body.html) : body.text;
+  const quoted = body.text.trim() === '' ? await htmlToReadableText(body.html) : body.text;
   const when = message.detail.receivedAt ? formatFullDate(message.detail.receivedAt) : 'an earlier date';
   const lines = quoted
     .split('\n')
@@ -415,26 +415,36 @@ export class NymWorkspaceController extends Observable {
     this.notifyListeners();
   }
 
-  startReply(message: ThreadMessage): void {
-    this.composer = {
+  startReply(message: ThreadMessage): Promise<void> {
+    return this._composeQuoting(message, (body) => ({
       mode: ComposeMode.reply,
       to: message.body ? mailboxAddress(message.body.from) : '',
       subject: prefixSubject('Re: ', message.body?.subject ?? ''),
-      body: quoteMessage(message),
+      body,
       inReplyTo: message.detail.id,
-    };
-    this.composerError = null;
-    this.notifyListeners();
+    }));
   }
 
-  startForward(message: ThreadMessage): void {
-    this.composer = {
+  startForward(message: ThreadMessage): Promise<void> {
+    return this._composeQuoting(message, (body) => ({
       mode: ComposeMode.forward,
       to: '',
       subject: prefixSubject('Fwd: ', message.body?.subject ?? ''),
-      body: quoteMessage(message),
+      body,
       inReplyTo: null,
-    };
+    }));
+  }
+
+  /** Quoting an HTML-only message may first load the HTML parser. */
+  private async _composeQuoting(message: ThreadMessage, composer: (body: string) => ComposerConfig): Promise<void> {
+    const epoch = this._vaultEpoch;
+    const before = { composer: this.composer, openEmailId: this.openEmailId };
+    const body = await quoteMessage(message);
+    // A lock meanwhile must not publish the opened text; another view or composer chosen
+    // meanwhile stays.
+    if (epoch !== this._vaultEpoch || this.isDisposed) return;
+    if (this.composer !== before.composer || this.openEmailId !== before.openEmailId) return;
+    this.composer = composer(body);
     this.composerError = null;
     this.notifyListeners();
   }

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
@@ -23,7 +24,7 @@ import { RetrieveController, RetrieveState } from './retrieveController';
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
   const scope = useAppScope();
   const controller = useOwnedObservable(
-    () => new RetrieveController(new DropsService(scope.apiClient, scope.cryptoFacade, scope.platform.files), dropId, linkKey),
+    () => new RetrieveController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), dropId, linkKey),
   );
   const c = useObservable(controller);
   const colors = useAppColors();

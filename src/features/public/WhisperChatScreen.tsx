@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
@@ -26,7 +27,7 @@ export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; l
       new GuestWhisperController(
         {
           api: new WhispersApi(scope.apiClient),
-          crypto: new WhisperCrypto(scope.cryptoFacade),
+          crypto: new WhisperCrypto(scopeCrypto(scope)),
           apiBaseUrl: scope.config.apiBaseUrl,
           sockets: scope.platform.webSockets,
         },

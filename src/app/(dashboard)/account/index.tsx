@@ -1,1 +1,3 @@
-export { AccountScreen as default } from '@/features/account/AccountScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.AccountScreen));

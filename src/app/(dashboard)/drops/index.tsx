@@ -1,1 +1,3 @@
-export { DropsScreen as default } from '@/features/drops/DropsScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.DropsScreen));

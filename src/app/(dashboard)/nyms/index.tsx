@@ -1,1 +1,3 @@
-export { NymsScreen as default } from '@/features/nyms/screens/NymsScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.NymsScreen));

@@ -1,1 +1,3 @@
-export { WhispersScreen as default } from '@/features/whispers/screens/WhispersScreen';
+import { lazyScreen } from '@/core/ui/lazyScreen';
+
+export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.WhispersScreen));

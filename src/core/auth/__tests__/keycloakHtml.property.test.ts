@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AuthFlowException } from '@/core/auth/authException';
+import * as parser from '@/core/auth/html';
 import { KeycloakHtml } from '@/core/auth/keycloakHtml';
 import { FORM_IDS } from '@/core/auth/keycloakLoginFlow';
 
@@ -20,7 +21,7 @@ const spliced = fc
 
 /** Every question the sign-in flow asks of a page. */
 function askEverything(html: string): void {
-  const page = new KeycloakHtml(html);
+  const page = new KeycloakHtml(parser, html);
   for (const id of Object.values(FORM_IDS)) {
     page.hasForm(id);
     expect(typeof page.hiddenInputs(id)).toBe('object');

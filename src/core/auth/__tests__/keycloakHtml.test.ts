@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AuthFlowException } from '@/core/auth/authException';
+import * as parser from '@/core/auth/html';
 import { KeycloakHtml } from '@/core/auth/keycloakHtml';
 import { FORM_IDS } from '@/core/auth/keycloakLoginFlow';
 
-const page = (name: string) => new KeycloakHtml(readFileSync(join(__dirname, 'fixtures', `${name}.html`), 'utf8'));
+const page = (name: string) => new KeycloakHtml(parser, readFileSync(join(__dirname, 'fixtures', `${name}.html`), 'utf8'));
 
 type Expected = {
   forms: string[];
@@ -82,6 +83,6 @@ describe('KeycloakHtml', () => {
   it('falls back to the first form with an action, and refuses a page with none', () => {
     expect(page('v1-register-taken').requireFormAction(FORM_IDS.otp)).toContain('/login-actions/registration?');
     expect(() => page('v1-error-page').requireFormAction(FORM_IDS.login)).toThrow(AuthFlowException);
-    expect(() => new KeycloakHtml('<form id="kc-form-login" action=""></form>').requireFormAction(FORM_IDS.login)).toThrow(AuthFlowException);
+    expect(() => new KeycloakHtml(parser, '<form id="kc-form-login" action=""></form>').requireFormAction(FORM_IDS.login)).toThrow(AuthFlowException);
   });
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/core/api/apiClient';
-import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { AppScope } from '@/core/di/appScope';
 import { TransientClipboard } from '@/core/links/transientClipboard';
 import { Observable } from '@/core/observable';
@@ -42,7 +41,6 @@ function fakeScope() {
   const board = { text: '', setText: async (t: string) => void (board.text = t), getText: async () => board.text };
   const scope = {
     apiClient: api,
-    cryptoFacade: new CryptoFacade(),
     vaultState: new TestVault(),
     config: { webAppBaseUrl: 'https://app.example' },
     clipboard: new TransientClipboard(board, new FakeClock()),

@@ -14,8 +14,8 @@ describe('htmlToReadableText', () => {
     ['<head><style>p{}</style><title>t</title></head><body>a<script>evil()</script><!-- note -->b</body>', 'ab'],
     ['<pre>line 1\n  line 2</pre>', 'line 1 line 2'],
     ['x&nbsp;&amp;&nbsp;y \t <br>z', 'x & y\nz'],
-  ])('%j', (html, expected) => {
-    expect(htmlToReadableText(html)).toBe(expected);
+  ])('%j', async (html, expected) => {
+    expect(await htmlToReadableText(html)).toBe(expected);
   });
 });
 
@@ -73,8 +73,8 @@ const textOf = (nodes: readonly MailNode[]): string =>
   nodes.map((n) => (n.kind === 'text' ? n.text : 'children' in n ? textOf(n.children) : '')).join('');
 
 describe('readMailHtml', () => {
-  it('keeps text, links and inline images and drops everything that runs or submits', () => {
-    const doc = readMailHtml(
+  it('keeps text, links and inline images and drops everything that runs or submits', async () => {
+    const doc = await readMailHtml(
       '<base href="https://evil.test/"><p onclick="x()">Hi <b>there</b> <a href="https://ok.test">go</a></p>' +
         '<script>alert(1)</script><form action="https://evil.test"><input value="secret"><button>Send</button>Form text</form>' +
         '<img src="data:image/png;base64,iVBORw0KGgo=" alt="logo"><noscript>ns</noscript>',
@@ -97,8 +97,8 @@ describe('readMailHtml', () => {
     ['<video src="https://t.test/v.mp4"></video><audio src="https://t.test/a.mp3"></audio>', true],
     ['<object data="https://t.test/o"></object>', true],
     ['<p style="color:red">plain</p><img src="cid:part1" alt="inline">', false],
-  ])('%j: remote content %s', (html, remote) => {
-    const doc = readMailHtml(html);
+  ])('%j: remote content %s', async (html, remote) => {
+    const doc = await readMailHtml(html);
     expect(doc.hasRemoteContent).toBe(remote);
     // Only http(s) images survive as remote images; frames, media and style sheets never do.
     for (const image of collect(doc.nodes, 'image')) {

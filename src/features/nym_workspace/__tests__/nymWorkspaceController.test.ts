@@ -18,6 +18,20 @@ import { basename, dirname } from 'node:path';
 
 import { envelope, mkdirSync, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
 
+// Holds the HTML parser's loading where a test needs a step to happen meanwhile.
+const mockHtmlGate: { current: Promise<void> | null } = { current: null };
+jest.mock('@/core/auth/loadHtml', () => {
+  const actual = jest.requireActual('@/core/auth/loadHtml');
+  return {
+    loadHtml: async () => {
+      const gate = mockHtmlGate.current;
+      mockHtmlGate.current = null;
+      if (gate) await gate;
+      return actual.loadHtml();
+    },
+  };
+});
+
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
 beforeAll(async () => {
@@ -377,7 +391,7 @@ describe('NymWorkspaceController: composing', () => {
     ['No address here', 'No address here'],
   ])('replies to %j at %j', async (from, to) => {
     const { controller } = await setup();
-    controller.startReply(message(from));
+    await controller.startReply(message(from));
     expect(controller.composer?.to).toBe(to);
   });
 
@@ -389,7 +403,7 @@ describe('NymWorkspaceController: composing', () => {
       'Fwd: Re: x',
       'fwd: y',
     ]);
-    controller.startReply(message('Alice <alice@example.org>', 'Re: Lunch'));
+    await controller.startReply(message('Alice <alice@example.org>', 'Re: Lunch'));
     expect(controller.composer).toEqual({
       mode: 'reply',
       to: 'alice@example.org',
@@ -397,7 +411,7 @@ describe('NymWorkspaceController: composing', () => {
       body: '\n\nOn Mar 5, 2024 at 09:05, Alice <alice@example.org> wrote:\n> See you\n> at noon\n',
       inReplyTo: 'm1',
     });
-    controller.startForward({ ...message('a@x.test', 'Note', { text: ' ', html: '<p>one</p><p>two</p>' }), detail: detail('m2', body(), { receivedAt: null }) });
+    await controller.startForward({ ...message('a@x.test', 'Note', { text: ' ', html: '<p>one</p><p>two</p>' }), detail: detail('m2', body(), { receivedAt: null }) });
     expect(controller.composer).toEqual({
       mode: 'forward',
       to: '',
@@ -406,6 +420,22 @@ describe('NymWorkspaceController: composing', () => {
       inReplyTo: null,
     });
     expect([bodyToHtml('a<b\nc & d>'), bodyToHtml('  ')]).toEqual(['<p>a&lt;b<br>c &amp; d&gt;</p>', '']);
+  });
+
+  it.each([
+    ['the vault locks', async ({ vault }: Awaited<ReturnType<typeof setup>>) => vault.lock()],
+    ['another composer opens', async ({ controller }: Awaited<ReturnType<typeof setup>>) => controller.startCompose()],
+  ])('publishes no quote still waiting for the HTML parser when %s', async (_, interrupt) => {
+    const workspace = await setup();
+    const gate = deferred();
+    mockHtmlGate.current = gate.promise;
+    const forwarding = workspace.controller.startForward(message('a@x.test', 'Note', { text: '', html: '<p>secret</p>' }));
+    await interrupt(workspace);
+    const after = workspace.controller.composer;
+    gate.resolve();
+    await forwarding;
+    expect(workspace.controller.composer).toBe(after);
+    expect(JSON.stringify(workspace.controller.composer)).not.toContain('secret');
   });
 
   it('refuses a blank recipient without a request, reloads only the sent folder, and keeps the composer on failure', async () => {

@@ -15,7 +15,7 @@ import { Pressable } from '@/core/motion/Pressable';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import { launchableLink } from '../mailLinks';
-import { formatEmailDate, htmlToReadableText } from '../mailText';
+import { formatEmailDate } from '../mailText';
 import type { AttachmentRef } from '../nymEmailService';
 import type { NymWorkspaceController, ThreadMessage } from '../nymWorkspaceController';
 import { MailHtmlView } from './MailHtmlView';
@@ -97,10 +97,10 @@ export function EmailReaderView({
         <IconButton tooltip={c.readerRead ? 'Mark unread' : 'Mark read'} disabled={c.readerBusy} onPress={() => void controller.toggleReaderRead()}>
           <AppIcon name={c.readerRead ? 'mail-unread-outline' : 'mail-open-outline'} color={c.readerBusy ? colors.textSubtle : colors.text} />
         </IconButton>
-        <IconButton tooltip="Reply" disabled={!canAnswer} onPress={() => anchor && controller.startReply(anchor)}>
+        <IconButton tooltip="Reply" disabled={!canAnswer} onPress={() => void (anchor && controller.startReply(anchor))}>
           <AppIcon name="arrow-undo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
         </IconButton>
-        <IconButton tooltip="Forward" disabled={!canAnswer} onPress={() => anchor && controller.startForward(anchor)}>
+        <IconButton tooltip="Forward" disabled={!canAnswer} onPress={() => void (anchor && controller.startForward(anchor))}>
           <AppIcon name="arrow-redo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
         </IconButton>
         <IconButton tooltip="Delete" disabled={c.readerBusy} onPress={() => void confirmDelete()}>
@@ -173,7 +173,8 @@ function MessageCard({
   const { body, detail } = message;
   const sent = detail.direction === 'sent';
   const meta = body ? (sent ? body.to : body.from).trim() || '(unknown)' : 'Encrypted sender';
-  const plain = body ? (body.text.trim() !== '' ? body.text : htmlToReadableText(body.html)) || '(empty message)' : '';
+  // Shown only when there is no HTML part to draw.
+  const plain = body ? (body.text.trim() !== '' ? body.text : '(empty message)') : '';
   return (
     <View
       style={[

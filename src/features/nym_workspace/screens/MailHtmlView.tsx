@@ -1,4 +1,4 @@
-import { Fragment, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { useAppColors } from '@/core/theme/theme';
@@ -7,7 +7,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 
-import { readMailHtml, type MailInline, type MailNode } from '../mailHtml';
+import { readMailHtml, type MailDocument, type MailInline, type MailNode } from '../mailHtml';
 
 const INLINE_STYLES: Record<MailInline, TextStyle> = {
   span: {},
@@ -38,9 +38,17 @@ type Context = { showRemote: boolean; onLink: (href: string) => void; linkColor:
  */
 export function MailHtmlView({ html, onLink, textColor }: { html: string; onLink: (href: string) => void; textColor?: string }) {
   const colors = useAppColors();
-  const doc = useMemo(() => readMailHtml(html), [html]);
+  const doc = useMailDocument(html);
   const [showRemote, setShowRemote] = useState(false);
   const context: Context = { showRemote, onLink, linkColor: colors.accentStrong, mutedColor: colors.textMuted, borderColor: colors.borderStrong };
+  if (doc === null) return null;
+  if (doc === 'failed') {
+    return (
+      <AppText variant="small" tone="muted">
+        This message could not be shown. Check your connection and try again.
+      </AppText>
+    );
+  }
   return (
     <View>
       {doc.hasRemoteContent && !showRemote ? (
@@ -55,6 +63,22 @@ export function MailHtmlView({ html, onLink, textColor }: { html: string; onLink
       <View style={styles.body}>{renderBlocks(doc.nodes, context, textColor ?? colors.text)}</View>
     </View>
   );
+}
+
+/** The reduced tree of `html`; null until the parser (loaded on first use) has read it. */
+function useMailDocument(html: string): MailDocument | 'failed' | null {
+  const [read, setRead] = useState<{ html: string; doc: MailDocument | 'failed' } | null>(null);
+  useEffect(() => {
+    let current = true;
+    readMailHtml(html).then(
+      (doc) => current && setRead({ html, doc }),
+      () => current && setRead({ html, doc: 'failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [html]);
+  return read?.html === html ? read.doc : null;
 }
 
 function renderBlocks(nodes: readonly MailNode[], context: Context, color: string, pre = false, textStyle?: TextStyle): ReactNode[] {

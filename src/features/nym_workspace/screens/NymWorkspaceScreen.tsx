@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { AppReveal } from '@/core/motion/AppReveal';
 import { ArrivalTransition } from '@/core/motion/ArrivalTransition';
 import { useAppColors } from '@/core/theme/theme';
@@ -42,8 +43,8 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
       new NymWorkspaceController({
         nymId,
         service: new NymEmailService(scope.apiClient, (path) => files.readAll(path)),
-        keys: new UserKeysService(scope.apiClient, scope.cryptoFacade, scope.vaultState),
-        crypto: scope.cryptoFacade.emailCrypto,
+        keys: new UserKeysService(scope.apiClient, scopeCrypto(scope), scope.vaultState),
+        crypto: scopeCrypto(scope).emailCrypto,
         vault: scope.vaultState,
         files,
       }),

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { Pressable } from '@/core/motion/Pressable';
 import { lerpColor } from '@/core/theme/colors';
@@ -9,6 +8,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
+import { Defs, RadialGradient, Rect, Stop, Svg } from '@/core/ui/svg';
 
 import { colorToHex, type Nym } from '../nym';
 import { categoryIcon } from './categoryIcon';
@@ -44,15 +44,17 @@ export function NymHeroCard({ nym, onOpen, onCopyEmail }: NymHeroCardProps) {
       style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
     >
       <View style={styles.banner}>
-        <Svg width="100%" height="100%" style={StyleSheet.absoluteFill}>
-          <Defs>
-            <RadialGradient id={gradientId} cx="50%" cy="50%" r="110%">
-              <Stop offset="0" stopColor={lerpColor(tint, '#FFFFFF', 0.18)} />
-              <Stop offset="1" stopColor={tint} />
-            </RadialGradient>
-          </Defs>
-          <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
-        </Svg>
+        <View style={StyleSheet.absoluteFill}>
+          <Svg width="100%" height="100%">
+            <Defs>
+              <RadialGradient id={gradientId} cx="50%" cy="50%" r="110%">
+                <Stop offset="0" stopColor={lerpColor(tint, '#FFFFFF', 0.18)} />
+                <Stop offset="1" stopColor={tint} />
+              </RadialGradient>
+            </Defs>
+            <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
+          </Svg>
+        </View>
         <View style={[styles.avatarRing, { backgroundColor: colors.surface }]}>
           <View style={[styles.avatar, { backgroundColor: tint }]}>
             {showPicture ? (

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { Pressable } from '@/core/motion/Pressable';
 import { monospaceFont } from '@/core/theme/fonts';
@@ -43,10 +44,10 @@ export function OnboardingScreen() {
   const controller = useOwnedObservable(
     () =>
       new OnboardingController(
-        new OnboardingService(scope.apiClient, scope.cryptoFacade, scope.userService),
+        new OnboardingService(scope.apiClient, scopeCrypto(scope), scope.userService),
         scope.userService,
         scope.vaultState,
-        scope.cryptoFacade,
+        scopeCrypto(scope),
       ),
   );
   return (

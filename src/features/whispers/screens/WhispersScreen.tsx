@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
+import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { Pressable } from '@/core/motion/Pressable';
@@ -41,7 +42,7 @@ export function WhispersScreen() {
       new WhispersController({
         api: new WhispersApi(scope.apiClient),
         config: scope.config,
-        crypto: new WhisperCrypto(scope.cryptoFacade),
+        crypto: new WhisperCrypto(scopeCrypto(scope)),
         vault: scope.vaultState,
         sockets: scope.platform.webSockets,
       }),

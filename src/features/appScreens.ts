@@ -1,0 +1,15 @@
+/**
+ * Every screen past sign-in (the dashboard and its tabs, onboarding, a nym's mail) and the
+ * screens of shared links. They share much of their code (crypto, the vault sheet, one-time
+ * links), so their routes load them together through this one module: the browser build then
+ * keeps that code out of what the sign-in screen downloads.
+ */
+export { AccountScreen } from './account/AccountScreen';
+export { DashboardShell } from './dashboard/DashboardShell';
+export { DropsScreen } from './drops/DropsScreen';
+export { NymWorkspaceScreen } from './nym_workspace/screens/NymWorkspaceScreen';
+export { NymsScreen } from './nyms/screens/NymsScreen';
+export { OnboardingScreen } from './onboarding/screens/OnboardingScreen';
+export { RetrieveScreen } from './public/RetrieveScreen';
+export { WhisperChatScreen } from './public/WhisperChatScreen';
+export { WhispersScreen } from './whispers/screens/WhispersScreen';
