@@ -21,7 +21,7 @@ const coreOnly = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-e2e/*', 'node_modules/*', '.expo/*', 'e2e/out/*'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'server/dist/*', 'node_modules/*', '.expo/*', 'e2e/out/*'] },
   {
     // Enumerations are a frozen object and a union type of the same name.
     rules: { '@typescript-eslint/no-redeclare': 'off' },

@@ -3,7 +3,7 @@
  * ideal one-frame pipeline of the same run, with the peak memory of client and service. Each size
  * gets a fresh service and a fresh client process, so every peak belongs to one size alone.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,8 +23,18 @@ const MAX_GROWTH = 1.1;
 
 type ClientFigures = { ideal: number; upload: number; download: number; same: boolean; peakRss: number };
 
+/**
+ * The service as its built script (`npm run service:built`), so its peak is the service's own and
+ * not the TypeScript loader's, which alone holds some 30 MiB of an idle service; built once a run.
+ */
+let serviceScript: string | null = null;
+
 function startService(dataDir: string): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts'), '--port', '0', '--data-dir', dataDir], {
+  if (!serviceScript) {
+    execFileSync(process.execPath, [join(ROOT, 'scripts/build-service.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    serviceScript = join(ROOT, 'server/dist/main.mjs');
+  }
+  const child = spawn(process.execPath, [serviceScript, '--port', '0', '--data-dir', dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export type SignedMethod = 'GET' | 'PUT';
@@ -10,6 +11,8 @@ export type SignedMethod = 'GET' | 'PUT';
 // chunks into one call, small enough that a transfer holds little memory.
 const STREAM_BUFFER = 4 * 1024 * 1024;
 const READ_CHUNK = 1024 * 1024;
+// Buffers a download cycles through: while one is read into, the others wait in the socket.
+const SEND_BUFFERS = 4;
 
 /** An object key: "/"-separated segments of letters, digits, ".", "_" and "-", none starting with ".". */
 const KEY = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]{0,127})(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}){0,7}$/;
@@ -26,6 +29,19 @@ export class LengthMismatchError extends Error {
   constructor(readonly received: number) {
     super('The body length differs from the one announced.');
   }
+}
+
+/** One write whose callback says the receiver is done with the chunk; a close first fails it. */
+function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
+  return new Promise((done, fail) => {
+    const onClose = () => fail(new Error('the receiver closed'));
+    out.once('close', onClose);
+    out.write(chunk, (error) => {
+      out.off('close', onClose);
+      if (error) fail(error);
+      else done();
+    });
+  });
 }
 
 /** Whether a key still belongs to something live; a "no" makes even a valid signature answer 410. */
@@ -161,9 +177,8 @@ export class ObjectStorage {
   /** The object's bytes as a stream, or null when there is none. */
   read(key: string): Readable | null {
     if (this.size(key) === null) return null;
-    const parts = this._parts(key);
-    if (!parts) return createReadStream(this._objectPath(key), { highWaterMark: READ_CHUNK });
-    const paths = parts.map((part) => this._objectPath(part));
+    const paths = this._paths(key);
+    if (paths.length === 1) return createReadStream(paths[0]!, { highWaterMark: READ_CHUNK });
     // A byte stream with a byte limit: an object stream would queue sixteen chunks ahead.
     return Readable.from(
       (async function* () {
@@ -171,6 +186,44 @@ export class ObjectStorage {
       })(),
       { objectMode: false, highWaterMark: READ_CHUNK },
     );
+  }
+
+  /**
+   * Writes exactly `bytes` of the object to `out` through two buffers used over and over, so a
+   * large object leaves no garbage behind; the next read overlaps the write in flight. `out` must be
+   * done with a chunk when its write callback runs (a socket or an HTTP response is). Rejects when
+   * the object ends early or `out` closes first; `out` is not ended.
+   */
+  async writeTo(key: string, out: Writable, bytes: number): Promise<void> {
+    const buffers = Array.from({ length: SEND_BUFFERS }, () => Buffer.allocUnsafeSlow(READ_CHUNK));
+    // The write each buffer last went out with; the buffer is free again once it is done.
+    const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
+    let turn = 0;
+    let left = bytes;
+    for (const path of this._paths(key)) {
+      if (left === 0) break;
+      const file = await open(path, 'r');
+      try {
+        const { size } = await file.stat();
+        for (let position = 0; position < size && left > 0; ) {
+          const slot = turn % buffers.length;
+          await writes[slot];
+          const buffer = buffers[slot]!;
+          const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - position, left), position);
+          if (bytesRead === 0) break;
+          position += bytesRead;
+          left -= bytesRead;
+          writes[slot] = writeChunk(out, buffer.subarray(0, bytesRead));
+          // A failed write is raised where it is awaited, not as an unhandled rejection.
+          writes[slot].catch(() => {});
+          turn++;
+        }
+      } finally {
+        await file.close();
+      }
+    }
+    await Promise.all(writes);
+    if (left > 0) throw new Error('the object ended early');
   }
 
   exists(key: string): boolean {
@@ -214,6 +267,11 @@ export class ObjectStorage {
 
   private _manifestPath(key: string): string {
     return join(this._manifests, key) + '.json';
+  }
+
+  /** The files an object reads from, in order. */
+  private _paths(key: string): string[] {
+    return (this._parts(key) ?? [key]).map((part) => this._objectPath(part));
   }
 
   private _parts(key: string): string[] | null {

@@ -58,13 +58,22 @@ export const storageRoutes: DomainRoutes = async (app, context) => {
       const verified = check(request, reply, 'GET');
       if (!verified) return reply;
       const size = storage.size(verified.key);
-      const body = size === null ? null : storage.read(verified.key);
-      if (size === null || !body) return sendError(reply, 404, 'not_found', 'No such object.');
-      return reply
-        .header('content-type', 'application/octet-stream')
-        .header('content-length', String(size))
-        .header('cache-control', 'no-store')
-        .send(body);
+      if (size === null) return sendError(reply, 404, 'not_found', 'No such object.');
+      // The body goes out through the storage's own reused buffers, so the response is written
+      // here; the headers set so far (CORS) go with it, and the response hooks still run.
+      reply.header('content-type', 'application/octet-stream').header('content-length', String(size)).header('cache-control', 'no-store');
+      reply.hijack();
+      const response = reply.raw;
+      for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) response.setHeader(name, value);
+      response.writeHead(200);
+      if (request.method === 'HEAD') return void response.end();
+      try {
+        await storage.writeTo(verified.key, response, size);
+        response.end();
+      } catch {
+        // The length is promised already: cut the connection so a short body never looks whole.
+        response.destroy();
+      }
     });
 
     scope.put<{ Params: Params }>('/storage/*', async (request, reply) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 
 import { startTestService } from '../../core/testing.ts';
 import type { ObjectStorage } from '../objectStorage.ts';
@@ -59,6 +59,56 @@ describe('object storage over signed URLs', () => {
     const down = await fetch(storage.signUrl('test/b/whole', 'GET'));
     assert.equal(down.headers.get('content-length'), '5');
     assert.deepEqual([...new Uint8Array(await down.arrayBuffer())], [9, 8, 7, 6, 5]);
+  });
+
+  it('streams a composed object whose parts cross the read buffers unevenly, byte for byte, and HEAD without a body', async () => {
+    // Distinct bytes everywhere, so a buffer reused before its write finished shows.
+    // Large enough to fill the socket buffers, so writes stay pending while the next piece is read.
+    const MiB = 1024 * 1024;
+    const sizes = [4 * MiB, 4 * MiB, 3, 4 * MiB, 4 * MiB + 5, 700_001];
+    let seed = 7;
+    const parts = sizes.map((n) => new Uint8Array(n).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+    const keys = parts.map((_, i) => `test/f/${i + 1}`);
+    for (const [i, bytes] of parts.entries()) {
+      assert.equal((await put(storage.signUrl(keys[i]!, 'PUT', { exactBytes: bytes.length }), bytes)).status, 200);
+    }
+    storage.compose('test/f/whole', keys);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    const url = storage.signUrl('test/f/whole', 'GET');
+    // A reader that lags, so the service has a write waiting while it reads the next piece.
+    const [length, got] = await new Promise<[string | undefined, Buffer]>((resolve, reject) => {
+      httpRequest(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on('end', () => resolve([res.headers['content-length'], Buffer.concat(chunks)]));
+        res.on('error', reject);
+      }).end();
+    });
+    assert.equal(length, String(total));
+    assert.equal(got.length, total);
+    assert.ok(got.equals(Buffer.concat(parts)), 'the bytes differ');
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.deepEqual([head.status, head.headers.get('content-length'), (await head.arrayBuffer()).byteLength], [200, String(total), 0]);
+  });
+
+  it('gives up a transfer when the object ends early or the receiver goes away, instead of waiting', async () => {
+    await storage.put('test/g/1', Readable.from([Buffer.alloc(3 * 1024 * 1024, 1)]));
+    const sink = (stall: boolean) =>
+      new Writable({
+        write(_chunk, _encoding, done) {
+          if (!stall) done();
+          else setTimeout(() => this.destroy(), 20);
+        },
+      });
+    const cases: [string, Writable, number, RegExp][] = [
+      ['more bytes than the object has', sink(false), 3 * 1024 * 1024 + 1, /ended early/],
+      ['a receiver closed with a write pending', sink(true), 3 * 1024 * 1024, /closed/],
+    ];
+    for (const [label, out, bytes, message] of cases) await assert.rejects(storage.writeTo('test/g/1', out, bytes), message, label);
   });
 
   it('refuses tampering, expiry, the wrong method and the wrong length, and keeps nothing', async () => {
