@@ -1,10 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
-import { lazyScreen } from '@/core/ui/lazyScreen';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';
+import { appScreens } from '@/features/appScreensLoader';
 
-const RetrieveScreen = lazyScreen(() => import('@/features/appScreens').then((screens) => screens.RetrieveScreen));
+const RetrieveScreen = appScreens.screen((screens) => screens.RetrieveScreen);
 
 export default function DropLinkRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

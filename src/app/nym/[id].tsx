@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { lazyScreen } from '@/core/ui/lazyScreen';
+import { appScreens } from '@/features/appScreensLoader';
 
-const NymWorkspaceScreen = lazyScreen(() => import('@/features/appScreens').then((screens) => screens.NymWorkspaceScreen));
+const NymWorkspaceScreen = appScreens.screen((screens) => screens.NymWorkspaceScreen);
 
 export default function NymWorkspaceRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

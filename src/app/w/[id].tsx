@@ -1,10 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
-import { lazyScreen } from '@/core/ui/lazyScreen';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';
+import { appScreens } from '@/features/appScreensLoader';
 
-const WhisperChatScreen = lazyScreen(() => import('@/features/appScreens').then((screens) => screens.WhisperChatScreen));
+const WhisperChatScreen = appScreens.screen((screens) => screens.WhisperChatScreen);
 
 export default function WhisperLinkRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();

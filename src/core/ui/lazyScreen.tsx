@@ -1,20 +1,49 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 import { LoadingState } from './LoadingState';
 
+export type LazyModule<M> = {
+  /** Starts loading the module (once); for a screen that is likely to be shown next. */
+  preload(): Promise<M>;
+  /** A screen of the module: shown at once when the module is loaded, else after it loads. */
+  screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+};
+
 /**
- * A screen whose code loads when it is first shown. The browser build fetches it as a chunk of
- * its own; screens that share most of their code should load it through one module, so that the
- * shared part is fetched once and not before the first screen.
+ * Screens whose code loads when one of them is first shown (or preloaded). The browser build
+ * fetches the module as a chunk of its own; screens that share most of their code should come
+ * from one module, so that the shared part is fetched once and not before the first screen.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(() => load().then((component) => ({ default: component })));
-  function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<LoadingState />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  }
-  return LazyScreen;
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let loaded: M | null = null;
+  let pending: Promise<M> | null = null;
+  const preload = (): Promise<M> => {
+    if (!pending) {
+      const loading = load().then((module) => (loaded = module));
+      // A fetch that failed (offline) is tried again next time.
+      loading.catch(() => {
+        if (pending === loading) pending = null;
+      });
+      pending = loading;
+    }
+    return pending;
+  };
+  const screen = <P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> => {
+    const Lazy = lazy(() => preload().then((module) => ({ default: pick(module) })));
+    function LazyScreen(props: P) {
+      // Fixed for the life of the element, so the screen inside is never remounted.
+      const [ready] = useState(() => loaded);
+      if (ready) {
+        const Screen = pick(ready);
+        return <Screen {...props} />;
+      }
+      return (
+        <Suspense fallback={<LoadingState />}>
+          <Lazy {...props} />
+        </Suspense>
+      );
+    }
+    return LazyScreen;
+  };
+  return { preload, screen };
 }

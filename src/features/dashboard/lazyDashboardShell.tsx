@@ -1,9 +1,7 @@
-import { lazyScreen } from '@/core/ui/lazyScreen';
-
-import type { DashboardShellProps } from './DashboardShell';
+import { appScreens } from '../appScreensLoader';
 
 /**
  * The router loads every layout before the first screen, the sign-in screen included; the
  * shell (tabs, bell, vault sheet) loads with the screens past sign-in instead.
  */
-export const DashboardShell = lazyScreen<DashboardShellProps>(() => import('@/features/appScreens').then((screens) => screens.DashboardShell));
+export const DashboardShell = appScreens.screen((screens) => screens.DashboardShell);

@@ -1,3 +1,3 @@
-import { lazyScreen } from '@/core/ui/lazyScreen';
+import { appScreens } from '@/features/appScreensLoader';
 
-export default lazyScreen(() => import('@/features/appScreens').then((screens) => screens.AccountScreen));
+export default appScreens.screen((screens) => screens.AccountScreen);

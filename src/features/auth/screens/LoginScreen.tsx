@@ -7,6 +7,7 @@ import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { AppButton } from '@/core/ui/AppButton';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { usePreloadAppScreens } from '@/features/appScreensLoader';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
 import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
@@ -30,6 +31,7 @@ export function LoginScreen({ authService, userService, onCreateAccount = () => 
     writeAuthDraft(AuthMode.login, text.trim());
   };
   useCodeStepHistory(controller);
+  usePreloadAppScreens(busy || step !== AuthStep.email);
 
   useEffect(() => {
     void controller.checkBiometricSignIn();

@@ -7,6 +7,7 @@ import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { usePreloadAppScreens } from '@/features/appScreensLoader';
 
 import { AuthController, AuthMode, AuthStep } from '../authController';
 import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
@@ -37,6 +38,7 @@ export function RegisterScreen({
     writeAuthDraft(AuthMode.register, text.trim());
   };
   useCodeStepHistory(controller);
+  usePreloadAppScreens(step !== AuthStep.email);
 
   // Stays enabled while busy: leaving is always possible.
   const topBar = (
