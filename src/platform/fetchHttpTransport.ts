@@ -42,6 +42,9 @@ export function encodeBody(body: HttpBody | undefined): { body?: BodyInit; conte
       return { body: body.text, contentType: body.contentType };
     case 'bytes':
       return { body: body.bytes as BufferSource, contentType: body.contentType };
+    case 'pieces':
+      // fetch takes no list of buffers; a Blob joins them outside the JavaScript heap.
+      return { body: new Blob([...body.pieces] as BlobPart[]), contentType: body.contentType };
     case 'form':
       return { body: new URLSearchParams(body.fields.map(([k, v]) => [k, v])).toString(), contentType: 'application/x-www-form-urlencoded' };
     case 'multipart': {

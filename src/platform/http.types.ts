@@ -12,6 +12,11 @@ export type MultipartPart =
 export type HttpBody =
   | { readonly kind: 'text'; readonly text: string; readonly contentType: string }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array; readonly contentType: string }
+  /**
+   * One body held in several buffers, sent in order with their summed length. A transport that
+   * can write them one after another does, so large bodies are never joined in memory.
+   */
+  | { readonly kind: 'pieces'; readonly pieces: readonly Uint8Array[]; readonly contentType: string }
   | { readonly kind: 'form'; readonly fields: readonly (readonly [string, string])[] }
   | { readonly kind: 'multipart'; readonly parts: readonly MultipartPart[] };
 
@@ -59,6 +64,11 @@ export class HttpTransportError extends Error {
     super(message);
     this.name = 'HttpTransportError';
   }
+}
+
+/** Bytes of a body of pieces. */
+export function piecesLength(pieces: readonly Uint8Array[]): number {
+  return pieces.reduce((sum, piece) => sum + piece.length, 0);
 }
 
 export interface HttpTransport {

@@ -1,5 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { concatBytes } from '../core/crypto/bytes';
 import { encodeBase64 } from '../core/encoding/base64';
 import { splitJoinedSetCookie } from './cookieJarHttpTransport';
 import { HttpTransportError, isCertificateFailure, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
@@ -65,7 +66,8 @@ export class NativeHttpTransport implements HttpTransport {
         headers['Content-Type'] ??= 'application/x-www-form-urlencoded';
         break;
       case 'bytes':
-        body = encodeBase64(request.body.bytes);
+      case 'pieces':
+        body = encodeBase64(request.body.kind === 'bytes' ? request.body.bytes : concatBytes(request.body.pieces));
         headers['Content-Type'] ??= request.body.contentType;
         headers['RNFB-Body'] = 'base64';
         break;

@@ -2,7 +2,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 import { encodeBody } from './fetchHttpTransport';
-import { HttpTransportError, isCertificateFailure, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
+import { HttpTransportError, isCertificateFailure, piecesLength, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
 
 class NodeHeaders implements HttpHeaders {
   constructor(private readonly _message: IncomingMessage) {}
@@ -27,24 +27,26 @@ class NodeHeaders implements HttpHeaders {
 
 /**
  * The transport over Node's own HTTP client, for programs that run the client in Node (the
- * bench). Byte bodies are written as they are, with no intermediate copies, which keeps large
+ * bench). Byte bodies, whole or in pieces, are written as they are, with no intermediate copies, which keeps large
  * uploads from piling up memory the way the fetch implementation does.
  */
 export class NodeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
-    let body: Uint8Array | string | undefined;
-    if (request.body?.kind === 'bytes') {
-      body = request.body.bytes;
+    // Written piece by piece after the head; the socket sends what it has queued in one go.
+    let pieces: readonly (Uint8Array | string)[] = [];
+    if (request.body?.kind === 'bytes' || request.body?.kind === 'pieces') {
+      pieces = request.body.kind === 'bytes' ? [request.body.bytes] : request.body.pieces;
       headers['content-type'] ??= request.body.contentType;
+      headers['content-length'] = String(piecesLength(pieces as readonly Uint8Array[]));
     } else if (request.body) {
       const encoded = encodeBody(request.body);
       if (typeof encoded.body !== 'string') throw new Error('this transport sends text and byte bodies only');
-      body = encoded.body;
+      pieces = [encoded.body];
       if (encoded.contentType) headers['content-type'] ??= encoded.contentType;
+      headers['content-length'] = String(Buffer.byteLength(encoded.body));
     }
-    if (body !== undefined) headers['content-length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const fail = (error: unknown): HttpTransportError => {
       if (request.signal?.aborted) return new HttpTransportError('The request was cancelled', 'aborted', error);
@@ -55,7 +57,8 @@ export class NodeHttpTransport implements HttpTransport {
       const outgoing = send(url, { method: request.method, headers, signal: request.signal, timeout: request.timeoutMs }, resolve);
       outgoing.on('error', (error) => reject(fail(error)));
       outgoing.on('timeout', () => outgoing.destroy(new HttpTransportError('The request timed out', 'timeout')));
-      outgoing.end(body);
+      for (const piece of pieces) if (piece.length > 0) outgoing.write(piece);
+      outgoing.end();
     });
     const readAll = async (): Promise<Buffer> => {
       const chunks: Buffer[] = [];

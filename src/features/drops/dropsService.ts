@@ -17,7 +17,7 @@ import {
 import { isJsonObject } from '@/core/crypto/jsonFields';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { saveUnderFreeName } from '@/core/files/savedFileNames';
-import { HttpTransportError, type HttpResponse } from '@/platform/http.types';
+import { HttpTransportError, piecesLength, type HttpResponse } from '@/platform/http.types';
 import type { DocumentFiles, FileReader, FileWriter } from '@/platform/files.types';
 
 import {
@@ -34,6 +34,7 @@ import {
 export type TransferProgress = (fraction: number, bytes: number) => void;
 
 const PUT_ATTEMPTS = 3;
+const PART_URL_BATCH = 8;
 const RETRY_STEP_MS = 500;
 
 export const INVALID_PART_SIZE = 'The server returned an invalid upload part size.';
@@ -67,25 +68,28 @@ export class ByteQueue {
     this._total += bytes.length;
   }
 
-  /** The first `n` bytes, copied into `into` when given (its beginning is answered). */
-  takeExactly(n: number, into?: Uint8Array): Uint8Array {
+  /**
+   * The first `n` bytes as views of the queued chunks, in order, copying nothing; a chunk cut at
+   * the end stays queued with its rest.
+   */
+  takePieces(n: number): Uint8Array[] {
     if (n > this._total) throw new RangeError('not that many bytes queued');
-    const out = into ? into.subarray(0, n) : new Uint8Array(n);
-    let filled = 0;
-    while (filled < n) {
+    const pieces: Uint8Array[] = [];
+    let taken = 0;
+    while (taken < n) {
       const first = this._chunks[0]!;
-      const take = Math.min(first.length, n - filled);
-      out.set(take === first.length ? first : first.subarray(0, take), filled);
-      filled += take;
-      if (take === first.length) this._chunks.shift();
-      else this._chunks[0] = first.subarray(take);
+      const take = Math.min(first.length, n - taken);
+      if (take === first.length) {
+        pieces.push(first);
+        this._chunks.shift();
+      } else {
+        pieces.push(first.subarray(0, take));
+        this._chunks[0] = first.subarray(take);
+      }
+      taken += take;
     }
     this._total -= n;
-    return out;
-  }
-
-  takeAll(): Uint8Array {
-    return this.takeExactly(this._total);
+    return pieces;
   }
 }
 
@@ -167,44 +171,24 @@ export class DropsService {
     const queue = new ByteQueue();
     let partNumber = 1;
     let uploaded = 0;
+    const urlFor = this._partUrls(claim.id, Math.ceil(total / partSize));
     // Parts go up strictly one after another, in order; the next part is read and sealed while
-    // the one before it is on the wire, so at most two parts are held besides the queue.
+    // the one before it is on the wire. A part is sent as the sealed frames it is cut from, so
+    // at most two parts' frames are held and none is copied into a part of its own.
     let inFlight: Promise<void> | null = null;
-    // The next part's URL is asked for while the part before it is on the wire.
-    const expectedParts = Math.ceil(total / partSize);
-    let early: { n: number; url: Promise<string> } | null = null;
-    const urlFor = (n: number): Promise<string> => {
-      const ready = early?.n === n ? early.url : null;
-      early = null;
-      return ready ?? this._requestPartUrl(claim.id, n);
-    };
-    const flushPart = async (bytes: Uint8Array) => {
+    const flushPart = async (pieces: Uint8Array[]) => {
       if (inFlight) await inFlight;
       const n = partNumber++;
       inFlight = (async () => {
-        const url = await urlFor(n);
-        if (n < expectedParts) {
-          const next = this._requestPartUrl(claim.id, n + 1);
-          next.catch(() => {});
-          early = { n: n + 1, url: next };
-        }
-        await this._putPartWithRetry(url, bytes);
-        uploaded += bytes.length;
+        await this._putPartWithRetry(await urlFor(n), pieces);
+        uploaded += piecesLength(pieces);
         onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
       })();
       // Observed when awaited; this only keeps an early failure from being reported as unhandled.
       inFlight.catch(() => {});
     };
-    // Two part buffers in turn: one on the wire while the next fills. A buffer is filled again
-    // only after the part it held has been stored, retries included.
-    const partBuffers: Uint8Array[] = [];
-    const nextBuffer = () => {
-      const index = partNumber % 2;
-      partBuffers[index] ??= new Uint8Array(partSize);
-      return partBuffers[index]!;
-    };
     const flushFull = async () => {
-      while (queue.total >= partSize) await flushPart(queue.takeExactly(partSize, nextBuffer()));
+      while (queue.total >= partSize) await flushPart(queue.takePieces(partSize));
     };
 
     const reader = await this.files.openRead(path);
@@ -223,7 +207,7 @@ export class DropsService {
         queue.add(sealed);
         await flushFull();
       }
-      if (queue.total > 0) await flushPart(queue.takeExactly(queue.total, nextBuffer()));
+      if (queue.total > 0) await flushPart(queue.takePieces(queue.total));
       await inFlight;
     } catch (error) {
       // Nothing of this upload keeps running once it has failed.
@@ -339,18 +323,40 @@ export class DropsService {
     }
   }
 
-  private async _requestPartUrl(id: string, partNumber: number): Promise<string> {
-    const answer: JsonObject = await this.api.postJson('/drops/files/' + segment(id) + '/part-urls', { partNumbers: [partNumber] });
-    const urls = answer['urls'];
-    const url = isJsonObject(urls) ? urls[String(partNumber)] : undefined;
-    if (typeof url !== 'string' || url === '') throw internal(NO_PART_URL);
-    return url;
+  /**
+   * The URL of each part in turn. They are asked for in batches, the first at once and each next
+   * one halfway through the batch before it, so a part seldom waits for its URL.
+   */
+  private _partUrls(id: string, parts: number): (partNumber: number) => Promise<string> {
+    const batches = new Map<number, Promise<JsonObject>>();
+    const batch = (index: number) => {
+      let answer = batches.get(index);
+      if (!answer) {
+        const first = index * PART_URL_BATCH + 1;
+        const partNumbers = Array.from({ length: Math.min(PART_URL_BATCH, parts - first + 1) }, (_, i) => first + i);
+        answer = this.api.postJson('/drops/files/' + segment(id) + '/part-urls', { partNumbers });
+        // Observed when its part asks; this only keeps an early failure from counting as unhandled.
+        answer.catch(() => {});
+        batches.set(index, answer);
+      }
+      return answer;
+    };
+    batch(0);
+    return async (partNumber) => {
+      const index = Math.floor((partNumber - 1) / PART_URL_BATCH);
+      batches.delete(index - 1);
+      if ((partNumber - 1) % PART_URL_BATCH === PART_URL_BATCH / 2 && (index + 1) * PART_URL_BATCH < parts) batch(index + 1);
+      const urls = (await batch(index))['urls'];
+      const url = isJsonObject(urls) ? urls[String(partNumber)] : undefined;
+      if (typeof url !== 'string' || url === '') throw internal(NO_PART_URL);
+      return url;
+    };
   }
 
-  private async _putPartWithRetry(url: string, bytes: Uint8Array): Promise<void> {
+  private async _putPartWithRetry(url: string, pieces: readonly Uint8Array[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        await this._putPart(url, bytes);
+        await this._putPart(url, pieces);
         return;
       } catch (error) {
         if (!(error instanceof PartAttemptFailed)) throw error;
@@ -363,14 +369,14 @@ export class DropsService {
     }
   }
 
-  private async _putPart(url: string, bytes: Uint8Array): Promise<void> {
+  private async _putPart(url: string, pieces: readonly Uint8Array[]): Promise<void> {
     let response: HttpResponse;
     try {
       response = await this.api.storageTransport.send({
         method: 'PUT',
         url,
-        headers: { 'content-length': String(bytes.length) },
-        body: { kind: 'bytes', bytes, contentType: 'application/octet-stream' },
+        headers: { 'content-length': String(piecesLength(pieces)) },
+        body: { kind: 'pieces', pieces, contentType: 'application/octet-stream' },
       });
     } catch (error) {
       if (error instanceof HttpTransportError) throw new PartAttemptFailed(null, error);

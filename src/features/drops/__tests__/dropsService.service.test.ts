@@ -8,7 +8,7 @@ import { ApiException, NETWORK_MESSAGE } from '@/core/api/apiException';
 import type { Clock } from '@/core/clock';
 import { Environment } from '@/core/config/environment';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
-import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
+import { HttpTransportError, piecesLength, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
@@ -35,7 +35,7 @@ class FaultyTransport implements HttpTransport {
     const fault = storage ? this.fault(request, ++this._attempts) : null;
     if (fault === 'network') throw new HttpTransportError('The network request failed', 'network');
     const response = await this._inner.send(request);
-    if (storage && request.method === 'PUT' && request.body?.kind === 'bytes') this.puts.push(request.body.bytes.length);
+    if (storage && request.method === 'PUT' && request.body?.kind === 'pieces') this.puts.push(piecesLength(request.body.pieces));
     if (fault !== 'truncate' && fault !== 'fail-stream') return response;
     return {
       ...response,

@@ -59,16 +59,19 @@ describe('DropsService answers it refuses', () => {
 });
 
 describe('ByteQueue', () => {
-  it('cuts exactly across chunk boundaries and skips empty chunks', () => {
+  it('cuts exactly across chunk boundaries, skips empty chunks and copies nothing', () => {
     const queue = new ByteQueue();
-    for (const chunk of [[1, 2, 3], [], [4], [5, 6, 7, 8]]) queue.add(new Uint8Array(chunk));
-    expect([...queue.takeExactly(2)]).toEqual([1, 2]);
-    expect([...queue.takeExactly(3)]).toEqual([3, 4, 5]);
+    const chunks = [[1, 2, 3], [], [4], [5, 6, 7, 8]].map((chunk) => new Uint8Array(chunk));
+    for (const chunk of chunks) queue.add(chunk);
+    const take = (n: number) => queue.takePieces(n).map((piece) => [...piece]);
+    expect(take(2)).toEqual([[1, 2]]);
+    expect(take(3)).toEqual([[3], [4], [5]]);
     expect(queue.total).toBe(3);
-    const into = new Uint8Array(4).fill(9);
-    const part = queue.takeExactly(2, into);
-    expect([[...part], [...into]]).toEqual([[6, 7], [6, 7, 9, 9]]);
-    expect([...queue.takeAll()]).toEqual([8]);
+    const [rest] = queue.takePieces(3);
+    expect([...rest!]).toEqual([6, 7, 8]);
+    // A view of the queued chunk, not a copy of it.
+    expect(rest!.buffer).toBe(chunks[3]!.buffer);
     expect(queue.total).toBe(0);
+    expect(() => queue.takePieces(1)).toThrow(RangeError);
   });
 });
