@@ -78,21 +78,70 @@ export class TimedTransport implements HttpTransport {
       text: () => read(() => response.text()),
       bytes: () => read(() => response.bytes()),
       stream: () => ({
-        async *[Symbol.asyncIterator]() {
-          const chunks = response.stream()[Symbol.asyncIterator]();
-          try {
-            for (;;) {
-              const next = await within(receiveMs, () => chunks.next());
-              if (next.done) return;
-              yield next.value;
-            }
-          } finally {
-            finish();
-            // Not awaited: after a time-out the inner read may never settle.
-            chunks.return?.().catch(() => {});
-          }
-        },
+        [Symbol.asyncIterator]: () => this._boundedChunks(response, receiveMs, controller, finish),
       }),
+    };
+  }
+
+  /**
+   * The chunks of a body, each read bounded by `receiveMs`. One timer serves the whole stream:
+   * a read only notes when it began, and the timer checks the read in progress when it fires,
+   * so a download of many small chunks does not set and clear a timer for every one of them.
+   * A plain iterator rather than a generator: each chunk costs one promise, not a generator's
+   * round trips.
+   */
+  private _boundedChunks(response: HttpResponse, receiveMs: number, controller: AbortController, finish: () => void): AsyncIterator<Uint8Array> {
+    const chunks = response.stream()[Symbol.asyncIterator]();
+    const clock = this._clock;
+    // The read in progress: when it began, and how to end it with the time-out.
+    let reading: { since: number; fail: (error: unknown) => void } | null = null;
+    let timer: TimerHandle | null = null;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      if (timer) clock.clearTimeout(timer);
+      timer = null;
+      finish();
+      // Not awaited: after a time-out the inner read may never settle.
+      chunks.return?.().catch(() => {});
+    };
+    const check = () => {
+      timer = null;
+      // Between reads nothing is due: the next read arms the timer again.
+      if (!reading) return;
+      const waited = clock.now().getTime() - reading.since;
+      if (waited < receiveMs) {
+        timer = clock.setTimeout(check, receiveMs - waited);
+        return;
+      }
+      controller.abort();
+      reading.fail(new HttpTransportError('The request timed out', 'timeout'));
+    };
+    return {
+      next: () => {
+        if (ended) return Promise.resolve({ done: true, value: undefined });
+        const since = clock.now().getTime();
+        timer ??= clock.setTimeout(check, receiveMs);
+        return new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+          const fail = (error: unknown) => {
+            reading = null;
+            end();
+            reject(error);
+          };
+          reading = { since, fail };
+          chunks.next().then((next) => {
+            if (reading?.fail !== fail) return;
+            reading = null;
+            if (next.done) end();
+            resolve(next);
+          }, fail);
+        });
+      },
+      return: async () => {
+        end();
+        return { done: true, value: undefined };
+      },
     };
   }
 }
