@@ -305,6 +305,35 @@ describe('time-outs', () => {
     expect((failure as HttpTransportError).kind).toBe('timeout');
   });
 
+  it('does not count the time a reader spends between chunks', async () => {
+    const { clock, appCheck, auth } = setup();
+    const chunked = {
+      send: async (request: HttpRequest) => ({
+        status: 200,
+        url: request.url,
+        headers: { get: () => null, getAll: () => [], entries: () => [] },
+        text: async () => '',
+        bytes: async () => new Uint8Array(),
+        stream: () => ({
+          async *[Symbol.asyncIterator]() {
+            yield new Uint8Array([1]);
+            yield new Uint8Array([2]);
+          },
+        }),
+      }),
+    };
+    const client = new ApiClient(appCheck, auth, config, { http: chunked, clock });
+    const response = await client.storageTransport.send({ method: 'GET', url: 'https://storage.test/obj?sig=x' });
+    const chunks: number[] = [];
+    for await (const chunk of response.stream()) {
+      chunks.push(...chunk);
+      // A reader busy for longer than the receive time-out between two reads.
+      await clock.advance(301_000);
+    }
+    expect(chunks).toEqual([1, 2]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('attaches no credentials to storage requests', async () => {
     const { http, client } = setup();
     http.enqueue({ status: 200, body: 'bytes' });
