@@ -33,6 +33,20 @@ const appCheckFailed = (status: number): ScriptedAnswer => ({
   body: { error: { code: 'app_check_failed', message: 'App attestation failed.' } },
 });
 
+/** A transport whose every answer is a 200 with a body streamed by `chunks`. */
+function streamingHttp(chunks: () => AsyncGenerator<Uint8Array>) {
+  return {
+    send: async (request: HttpRequest) => ({
+      status: 200,
+      url: request.url,
+      headers: { get: () => null, getAll: () => [], entries: () => [] },
+      text: async () => '',
+      bytes: async () => new Uint8Array(),
+      stream: () => ({ [Symbol.asyncIterator]: chunks }),
+    }),
+  };
+}
+
 function setup(options: { token?: string | null; appCheck?: FakeAppCheck } = {}) {
   const http = new ScriptedHttp();
   const auth = new FakeAuth(options.token === undefined ? 'access-1' : options.token);
@@ -270,23 +284,12 @@ describe('time-outs', () => {
   it('bounds each chunk of a storage download, not the whole download', async () => {
     const { clock, appCheck, auth } = setup();
     let stall: (() => void) | null = null;
-    const stalling = {
-      send: async (request: HttpRequest) => ({
-        status: 200,
-        url: request.url,
-        headers: { get: () => null, getAll: () => [], entries: () => [] },
-        text: async () => '',
-        bytes: async () => new Uint8Array(),
-        stream: () => ({
-          async *[Symbol.asyncIterator]() {
-            yield new Uint8Array([1]);
-            await new Promise<void>((resolve) => (stall = resolve));
-            yield new Uint8Array([2]);
-            await new Promise<void>(() => {});
-          },
-        }),
-      }),
-    };
+    const stalling = streamingHttp(async function* () {
+      yield new Uint8Array([1]);
+      await new Promise<void>((resolve) => (stall = resolve));
+      yield new Uint8Array([2]);
+      await new Promise<void>(() => {});
+    });
     const client = new ApiClient(appCheck, auth, config, { http: stalling, clock });
     const response = await client.storageTransport.send({ method: 'GET', url: 'https://storage.test/obj?sig=x' });
     const chunks: number[] = [];
@@ -307,21 +310,10 @@ describe('time-outs', () => {
 
   it('does not count the time a reader spends between chunks', async () => {
     const { clock, appCheck, auth } = setup();
-    const chunked = {
-      send: async (request: HttpRequest) => ({
-        status: 200,
-        url: request.url,
-        headers: { get: () => null, getAll: () => [], entries: () => [] },
-        text: async () => '',
-        bytes: async () => new Uint8Array(),
-        stream: () => ({
-          async *[Symbol.asyncIterator]() {
-            yield new Uint8Array([1]);
-            yield new Uint8Array([2]);
-          },
-        }),
-      }),
-    };
+    const chunked = streamingHttp(async function* () {
+      yield new Uint8Array([1]);
+      yield new Uint8Array([2]);
+    });
     const client = new ApiClient(appCheck, auth, config, { http: chunked, clock });
     const response = await client.storageTransport.send({ method: 'GET', url: 'https://storage.test/obj?sig=x' });
     const chunks: number[] = [];
