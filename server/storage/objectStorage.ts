@@ -189,7 +189,7 @@ export class ObjectStorage {
   }
 
   /**
-   * Writes exactly `bytes` of the object to `out` through two buffers used over and over, so a
+   * Writes exactly `bytes` of the object to `out` through a few buffers used over and over, so a
    * large object leaves no garbage behind; the next read overlaps the write in flight. `out` must be
    * done with a chunk when its write callback runs (a socket or an HTTP response is). Rejects when
    * the object ends early or `out` closes first; `out` is not ended.

@@ -1,5 +1,7 @@
 import type { CookieJar } from 'tough-cookie';
 
+import { loadOnce } from '../core/loadOnce';
+
 import type { HttpRequest, HttpResponse, HttpTransport } from './http.types';
 
 /**
@@ -9,12 +11,13 @@ import type { HttpRequest, HttpResponse, HttpTransport } from './http.types';
  * server over plain http come back to it.
  */
 export class CookieJarHttpTransport implements HttpTransport {
-  private _jar: Promise<CookieJar> | null = null;
+  // One jar per transport, loaded with its first request (again after a failed load).
+  private readonly _jar = loadOnce(loadCookieJar);
 
   constructor(private readonly _inner: HttpTransport) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const jar = await (this._jar ??= loadCookieJar());
+    const jar = await this._jar();
     const stored = await jar.getCookieString(request.url);
     const headers: Record<string, string> = { ...request.headers };
     if (stored) {

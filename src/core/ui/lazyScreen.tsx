@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
+import { loadOnce } from '../loadOnce';
 import { LoadingState } from './LoadingState';
 
 export type LazyModule<M> = {
@@ -16,18 +17,7 @@ export type LazyModule<M> = {
  */
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   let loaded: M | null = null;
-  let pending: Promise<M> | null = null;
-  const preload = (): Promise<M> => {
-    if (!pending) {
-      const loading = load().then((module) => (loaded = module));
-      // A fetch that failed (offline) is tried again next time.
-      loading.catch(() => {
-        if (pending === loading) pending = null;
-      });
-      pending = loading;
-    }
-    return pending;
-  };
+  const preload = loadOnce(() => load().then((module) => (loaded = module)));
   const screen = <P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> => {
     const Lazy = lazy(() => preload().then((module) => ({ default: pick(module) })));
     function LazyScreen(props: P) {
