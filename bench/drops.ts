@@ -78,6 +78,8 @@ function bundleClient(dir: string): string {
     format: 'esm',
     outfile,
     alias: { '@': join(ROOT, 'src') },
+    // Bundled CommonJS packages (the HTTP client) require Node's built-ins.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
     logLevel: 'error',
   });
   return outfile;
