@@ -24,13 +24,23 @@ import { framePlaintextSize } from '../src/core/crypto/dropCrypto';
 import { DropsService } from '../src/features/drops/dropsService';
 import { NodeHttpTransport } from '../src/platform/nodeHttpTransport';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
+import { nodeFrameCipher } from '../src/platform/nodeFrameCipher';
 
 const MiB = 1024 * 1024;
 
-async function devJson(serviceUrl: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(serviceUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+/** The client's own platform pieces: Node's transport and its cipher for frames. */
+const http = new NodeHttpTransport();
+const newCrypto = () => new CryptoFacade(undefined, { frameCipher: nodeFrameCipher });
+
+// Set-up calls go through the client's own transport, so the process holds no second HTTP stack.
+async function devJson(serviceUrl: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await http.send(
+    body === undefined
+      ? { method: 'GET', url: serviceUrl + path }
+      : { method: 'POST', url: serviceUrl + path, body: { kind: 'text', text: JSON.stringify(body), contentType: 'application/json' } },
+  );
   if (response.status >= 300) throw new Error(`${path}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
+  return JSON.parse(await response.text()) as Record<string, unknown>;
 }
 
 async function writeSource(path: string, size: number): Promise<void> {
@@ -52,7 +62,10 @@ async function digest(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The least any uploader of this format does: read a frame's plaintext, seal it, write it out. */
+/**
+ * The least any uploader of this format does: read a frame's plaintext, seal it with the cipher
+ * the client uses, write the frame out as it came (in its pieces, not joined).
+ */
 async function idealPipeline(source: string, target: string, crypto: CryptoFacade, frames = Infinity): Promise<void> {
   const key = crypto.dropCrypto.generateKey();
   const input = await open(source, 'r');
@@ -61,8 +74,7 @@ async function idealPipeline(source: string, target: string, crypto: CryptoFacad
   for (let n = 0; n < frames; n++) {
     const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
     if (bytesRead === 0) break;
-    const frame = await crypto.dropCrypto.encryptFrame(buffer.subarray(0, bytesRead), key);
-    await output.write(frame);
+    await output.writev(await crypto.dropCrypto.sealFrame(buffer.subarray(0, bytesRead), key));
   }
   await input.close();
   await output.close();
@@ -79,7 +91,7 @@ function idealInChild(source: string, target: string): Promise<number> {
 }
 
 async function idealMain(source: string, target: string): Promise<void> {
-  const crypto = new CryptoFacade();
+  const crypto = newCrypto();
   // A fresh process starts cold: a few frames first, so the timed run gets the warm code and
   // imported key the client's later rounds have.
   await idealPipeline(source, target, crypto, 8);
@@ -91,15 +103,15 @@ async function idealMain(source: string, target: string): Promise<void> {
 }
 
 async function clientMain(serviceUrl: string, size: number, workDir: string): Promise<void> {
-  const crypto = new CryptoFacade();
+  const crypto = newCrypto();
   const source = join(workDir, 'source.bin');
   await writeSource(source, size);
   const email = `bench-${process.pid}@example.com`;
   await devJson(serviceUrl, '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
   const tokens = await devJson(serviceUrl, '/dev/sessions', { email });
-  const config = (await (await fetch(serviceUrl + '/dev/config')).json()) as { appCheckToken: string };
+  const config = (await devJson(serviceUrl, '/dev/config')) as { appCheckToken: string };
   const session = { accessToken: async () => tokens['access_token'] as string, invalidateSession: async () => {} };
-  const api = new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http: new NodeHttpTransport() });
+  const api = new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http });
   const files = new NodeDocumentFiles(join(workDir, 'device'));
   const drops = new DropsService(api, crypto, files);
 

@@ -1,4 +1,5 @@
 import { FormatError } from '@/core/encoding/formatError';
+import type { FrameCipher } from '@/platform/frameCipher.types';
 
 import { bufferSource } from './bytes';
 
@@ -68,6 +69,32 @@ function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
   return imported;
 }
 
+/** Errors of WebCrypto and platform ciphers alike name a tag that did not verify so. */
+function isAuthenticationFailure(error: unknown): boolean {
+  // A DOMException, which is not always an Error instance across realms.
+  return (error as { name?: unknown } | null)?.name === 'OperationError';
+}
+
+/** `aesGcmEncrypt` through a platform's frame cipher: ciphertext ‖ tag, in pieces. */
+export async function aesGcmSealWith(cipher: FrameCipher, key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array[]> {
+  checkKey(key);
+  checkNonce(nonce);
+  return cipher.seal(key, nonce, plaintext);
+}
+
+/** `aesGcmDecrypt` through a platform's frame cipher, with the same failures. */
+export async function aesGcmOpenWith(cipher: FrameCipher, key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+  if (data.length < GCM_TAG_LENGTH) throw new FormatError(SHORT_CIPHERTEXT_MESSAGE);
+  checkKey(key);
+  checkNonce(nonce);
+  try {
+    return await cipher.open(key, nonce, data);
+  } catch (error) {
+    if (isAuthenticationFailure(error)) throw new CipherAuthenticationError();
+    throw error;
+  }
+}
+
 export async function aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
   checkKey(key);
   if (!checkNonce(nonce)) return (await pureGcm(key, nonce)).encrypt(plaintext);
@@ -104,8 +131,7 @@ export async function aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Ui
       bufferSource(data),
     );
   } catch (error) {
-    // A DOMException, which is not always an Error instance across realms.
-    if ((error as { name?: unknown } | null)?.name === 'OperationError') throw new CipherAuthenticationError();
+    if (isAuthenticationFailure(error)) throw new CipherAuthenticationError();
     throw error;
   }
   return new Uint8Array(opened);

@@ -1,4 +1,5 @@
 import { secureRandomBytes, type RandomSource } from '@/core/random';
+import type { FrameCipher } from '@/platform/frameCipher.types';
 
 import { DropCrypto } from './dropCrypto';
 import { EmailCrypto } from './emailCrypto';
@@ -10,9 +11,10 @@ export class CryptoFacade {
   readonly dropCrypto: DropCrypto;
   readonly emailCrypto: EmailCrypto;
 
-  constructor(random: RandomSource = secureRandomBytes) {
+  /** `frameCipher`: the platform's cipher for drop frames, where it has one. */
+  constructor(random: RandomSource = secureRandomBytes, options: { readonly frameCipher?: FrameCipher } = {}) {
     this.vaultCrypto = new VaultCrypto(random);
-    this.dropCrypto = new DropCrypto(random);
+    this.dropCrypto = new DropCrypto(random, options.frameCipher ?? null);
     this.emailCrypto = new EmailCrypto();
   }
 

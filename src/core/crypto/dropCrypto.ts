@@ -3,7 +3,9 @@ import { FormatError } from '@/core/encoding/formatError';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { concatBytes } from './bytes';
-import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from './aesGcm';
+import type { FrameCipher } from '@/platform/frameCipher.types';
+
+import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, aesGcmOpenWith, aesGcmSealWith, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from './aesGcm';
 import {
   DEFAULT_ALGORITHM,
   isJsonObject,
@@ -60,7 +62,11 @@ export class DropBlob {
 
 /** Drop keys, their link text, and AES-256-GCM of frames and single values under them. */
 export class DropCrypto {
-  constructor(private readonly _random: RandomSource = secureRandomBytes) {}
+  /** Frames go through `frames` when the platform has such a cipher; single values never do. */
+  constructor(
+    private readonly _random: RandomSource = secureRandomBytes,
+    private readonly _frames: FrameCipher | null = null,
+  ) {}
 
   generateKey(): Uint8Array {
     return this._randomBytes(AES_KEY_LENGTH);
@@ -68,21 +74,24 @@ export class DropCrypto {
 
   /** nonce (12) ‖ ciphertext ‖ tag (16). */
   async encryptFrame(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    const { nonce, sealed } = await this.sealFrame(plaintext, key);
-    return concatBytes([nonce, sealed]);
+    return concatBytes(await this.sealFrame(plaintext, key));
   }
 
-  /** The frame of `encryptFrame` in its two pieces, for writers that need not join them. */
-  async sealFrame(plaintext: Uint8Array, key: Uint8Array): Promise<{ nonce: Uint8Array; sealed: Uint8Array }> {
+  /** The frame of `encryptFrame` in pieces, nonce first, for writers that need not join them. */
+  async sealFrame(plaintext: Uint8Array, key: Uint8Array): Promise<Uint8Array[]> {
     const nonce = this._randomBytes(GCM_NONCE_LENGTH);
-    return { nonce, sealed: await aesGcmEncrypt(key, nonce, plaintext) };
+    if (this._frames) return [nonce, ...(await aesGcmSealWith(this._frames, key, nonce, plaintext))];
+    return [nonce, await aesGcmEncrypt(key, nonce, plaintext)];
   }
 
   async decryptFrame(frame: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
     if (frame.length < GCM_NONCE_LENGTH) {
       throw new RangeError(`frame of ${frame.length} bytes is shorter than its nonce`);
     }
-    return this._decrypt(frame.subarray(GCM_NONCE_LENGTH), frame.subarray(0, GCM_NONCE_LENGTH), key);
+    const nonce = frame.subarray(0, GCM_NONCE_LENGTH);
+    const data = frame.subarray(GCM_NONCE_LENGTH);
+    if (this._frames) return aesGcmOpenWith(this._frames, key, nonce, data);
+    return this._decrypt(data, nonce, key);
   }
 
   async encryptValue(text: string, key: Uint8Array): Promise<DropBlob> {

@@ -201,10 +201,9 @@ export class DropsService {
         const chunk = await this._readChunk(reader, buffer);
         if (chunk.length === 0) break;
         // Queued in its pieces: joining them would copy every frame once more.
-        const { nonce, sealed } = await dropCrypto.sealFrame(chunk, key);
-        queue.add(uint32(nonce.length + sealed.length));
-        queue.add(nonce);
-        queue.add(sealed);
+        const pieces = await dropCrypto.sealFrame(chunk, key);
+        queue.add(uint32(piecesLength(pieces)));
+        for (const piece of pieces) queue.add(piece);
         await flushFull();
       }
       if (queue.total > 0) await flushPart(queue.takePieces(queue.total));

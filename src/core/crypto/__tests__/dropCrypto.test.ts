@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import { encodeBase64 } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
+import { nodeFrameCipher } from '@/platform/nodeFrameCipher';
 
 import { CipherAuthenticationError } from '../aesGcm';
 import {
@@ -244,8 +245,35 @@ describe('metadata', () => {
   });
 });
 
-describe('frames', () => {
+const webCryptoFrames = new DropCrypto();
+const nodeFrames = new DropCrypto(undefined, nodeFrameCipher);
+
+describe.each([
+  ['WebCrypto', webCryptoFrames, nodeFrames],
+  ["the platform's frame cipher", nodeFrames, webCryptoFrames],
+])('frames through %s', (_name, drop, other) => {
   const key = drop.generateKey();
+
+  it.each([0, 1, 4 * MiB])('opens what the other one sealed, and the other way round (%d bytes)', async (size) => {
+    const plaintext = randomBytes(size);
+    for (const [sealer, opener] of [[drop, other], [other, drop]] as const) {
+      const pieces = await sealer.sealFrame(plaintext, key);
+      expect(pieces[0]).toHaveLength(12);
+      const opened = await opener.decryptFrame(Buffer.concat(pieces), key);
+      expect(opened).not.toBeInstanceOf(Buffer);
+      expect(Buffer.from(opened).equals(plaintext)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['ciphertext', 12],
+    ['tag', -1],
+  ])('refuses a frame whose %s was altered', async (_part, at) => {
+    const frame = await drop.encryptFrame(utf8('frame body'), key);
+    frame[at < 0 ? frame.length + at : at]! ^= 1;
+    await expect(drop.decryptFrame(frame, key)).rejects.toThrow(CipherAuthenticationError);
+  });
+
 
   it('writes nonce, ciphertext and tag that an independent implementation opens', async () => {
     const frame = await drop.encryptFrame(utf8('frame body'), key);

@@ -10,7 +10,9 @@ import { Environment } from '@/core/config/environment';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { HttpTransportError, piecesLength, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
+import type { FrameCipher } from '@/platform/frameCipher.types';
 import { NodeDocumentFiles } from '@/platform/nodeFiles';
+import { nodeFrameCipher } from '@/platform/nodeFrameCipher';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, DevSession, localAppCheck } from '../../../core/api/__tests__/serviceSession';
@@ -90,7 +92,8 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 let accounts = 0;
-async function setup() {
+/** Each side may seal and open frames through the Node cipher instead of WebCrypto. */
+async function setup(frames: { owner?: FrameCipher; holder?: FrameCipher } = {}) {
   const email = `drops${++accounts}@example.com`;
   await devJson(service.url, '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
   const tokens = await devJson(service.url, '/dev/sessions', { email });
@@ -106,8 +109,8 @@ async function setup() {
     clock,
     files,
     holderFiles,
-    service: new DropsService(api, new CryptoFacade(), files, { clock }),
-    holder: new DropsService(holderApi, new CryptoFacade(), holderFiles, { clock }),
+    service: new DropsService(api, new CryptoFacade(undefined, { frameCipher: frames.owner }), files, { clock }),
+    holder: new DropsService(holderApi, new CryptoFacade(undefined, { frameCipher: frames.holder }), holderFiles, { clock }),
   };
 }
 
@@ -119,8 +122,12 @@ function sourceFile(size: number): { path: string; bytes: Buffer } {
 }
 
 describe('file drops over real HTTP', () => {
-  it('uploads in parts cut at exactly the part size and downloads the same bytes under a free name', async () => {
-    const { http, service: owner, holder, holderFiles } = await setup();
+  it.each([
+    ['WebCrypto', {}],
+    ['sealed by the Node cipher', { owner: nodeFrameCipher }],
+    ['opened by the Node cipher', { holder: nodeFrameCipher }],
+  ])('uploads in parts cut at exactly the part size and downloads the same bytes under a free name (%s)', async (_label, frames) => {
+    const { http, service: owner, holder, holderFiles } = await setup(frames);
     const { path, bytes } = sourceFile(2 * 4 * MiB + 5);
     const progress: number[] = [];
     const { summary, linkKey } = await owner.uploadFile(null, 24, 'report.pdf', path, bytes.length, 2, (f) => progress.push(f));
