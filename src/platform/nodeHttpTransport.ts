@@ -32,8 +32,9 @@ const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'
 
 /**
  * The transport of programs that run the client in Node (the bench, Node tests), over undici's
- * request API: no redirects followed, and a response body read as the buffers the socket
- * delivered, with no copy per chunk. Byte bodies, whole or in pieces, are written as they are.
+ * request API: no redirects followed, and a response body handed over as views of what the
+ * socket read rather than a fresh buffer per chunk. Byte bodies, whole or in pieces, are written
+ * as they are.
  */
 export class NodeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -52,8 +53,28 @@ export class NodeHttpTransport implements HttpTransport {
       if (encoded.contentType) headers['content-type'] ??= encoded.contentType;
       headers['content-length'] = String(Buffer.byteLength(encoded.body));
     }
+    // The time-out covers the whole exchange, body included, like the fetch transport's.
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      request.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeoutMs);
+    // A body nobody reads must not keep the program alive until its deadline.
+    timer?.unref();
+    const onAbort = () => controller.abort();
+    if (request.signal?.aborted) controller.abort();
+    else request.signal?.addEventListener('abort', onAbort);
+    const settle = () => {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onAbort);
+    };
     const fail = (error: unknown): HttpTransportError => {
       if (error instanceof HttpTransportError) return error;
+      if (timedOut) return new HttpTransportError('The request timed out', 'timeout', error);
       if (request.signal?.aborted) return new HttpTransportError('The request was cancelled', 'aborted', error);
       if (TIMEOUT_CODES.has((error as { code?: string } | null)?.code ?? '')) return new HttpTransportError('The request timed out', 'timeout', error);
       if (isCertificateFailure(error)) return new HttpTransportError("The server's certificate is not trusted", 'certificate', error);
@@ -65,11 +86,10 @@ export class NodeHttpTransport implements HttpTransport {
         method: request.method,
         headers,
         body: body as Dispatcher.DispatchOptions['body'],
-        signal: request.signal,
-        headersTimeout: request.timeoutMs,
-        bodyTimeout: request.timeoutMs,
+        signal: controller.signal,
       });
     } catch (error) {
+      settle();
       throw fail(error);
     }
     const message = answer.body;
@@ -79,6 +99,8 @@ export class NodeHttpTransport implements HttpTransport {
         for await (const chunk of message) chunks.push(chunk as Buffer);
       } catch (error) {
         throw fail(error);
+      } finally {
+        settle();
       }
       return Buffer.concat(chunks);
     };
@@ -95,6 +117,7 @@ export class NodeHttpTransport implements HttpTransport {
           } catch (error) {
             throw fail(error);
           } finally {
+            settle();
             message.destroy();
           }
         },

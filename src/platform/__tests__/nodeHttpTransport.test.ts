@@ -22,6 +22,12 @@ beforeAll(async () => {
       case '/silent':
         held.push(response);
         return;
+      case '/stall':
+        // Sends the start of its body, then nothing more.
+        response.writeHead(200, { 'content-length': '100000' });
+        response.write(Buffer.alloc(1000, 7));
+        held.push(response);
+        return;
       default:
         response.end('ok');
     }
@@ -61,8 +67,11 @@ describe('the node transport', () => {
     expect((await failureOf(() => new NodeHttpTransport().send(request()))).kind).toBe(kind);
   });
 
-  it('fails a body cut short while it streams, after the bytes that came', async () => {
-    const response = await new NodeHttpTransport().send({ method: 'GET', url: `${base}/cut` });
+  it.each([
+    ['cut short', '/cut', undefined, 'network'],
+    ['stalled past the time-out, which covers the body too', '/stall', 300, 'timeout'],
+  ] as const)('fails a body %s while it streams, after the bytes that came', async (_label, path, timeoutMs, kind) => {
+    const response = await new NodeHttpTransport().send({ method: 'GET', url: `${base}${path}`, timeoutMs });
     let received = 0;
     const error = await failureOf(async () => {
       for await (const chunk of response.stream()) {
@@ -70,7 +79,7 @@ describe('the node transport', () => {
         received += chunk.length;
       }
     });
-    expect(error.kind).toBe('network');
+    expect(error.kind).toBe(kind);
     expect(received).toBe(1000);
   });
 });
