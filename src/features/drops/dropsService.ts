@@ -34,7 +34,6 @@ import {
 export type TransferProgress = (fraction: number, bytes: number) => void;
 
 const PUT_ATTEMPTS = 3;
-const PART_URL_BATCH = 8;
 const RETRY_STEP_MS = 500;
 
 export const INVALID_PART_SIZE = 'The server returned an invalid upload part size.';
@@ -171,7 +170,22 @@ export class DropsService {
     const queue = new ByteQueue();
     let partNumber = 1;
     let uploaded = 0;
-    const urlFor = this._partUrls(claim.id, Math.ceil(total / partSize));
+    // Each part's URL is asked for ahead: the first as soon as the claim is answered, each next
+    // one while the part before it is on the wire, so a part seldom waits for its URL.
+    const parts = Math.ceil(total / partSize);
+    const asked = new Map<number, Promise<string>>();
+    const askUrl = (n: number) => {
+      const url = this._requestPartUrl(claim.id, n);
+      // Observed when its part starts; this only keeps an early failure from counting as unhandled.
+      url.catch(() => {});
+      asked.set(n, url);
+    };
+    const urlFor = (n: number): Promise<string> => {
+      const url = asked.get(n) ?? this._requestPartUrl(claim.id, n);
+      asked.delete(n);
+      return url;
+    };
+    askUrl(1);
     // Parts go up strictly one after another, in order; the next part is read and sealed while
     // the one before it is on the wire. A part is sent as the sealed frames it is cut from, so
     // at most two parts' frames are held and none is copied into a part of its own.
@@ -180,7 +194,9 @@ export class DropsService {
       if (inFlight) await inFlight;
       const n = partNumber++;
       inFlight = (async () => {
-        await this._putPartWithRetry(await urlFor(n), pieces);
+        const url = await urlFor(n);
+        if (n < parts) askUrl(n + 1);
+        await this._putPartWithRetry(url, pieces);
         uploaded += piecesLength(pieces);
         onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
       })();
@@ -322,34 +338,12 @@ export class DropsService {
     }
   }
 
-  /**
-   * The URL of each part in turn. They are asked for in batches, the first at once and each next
-   * one halfway through the batch before it, so a part seldom waits for its URL.
-   */
-  private _partUrls(id: string, parts: number): (partNumber: number) => Promise<string> {
-    const batches = new Map<number, Promise<JsonObject>>();
-    const batch = (index: number) => {
-      let answer = batches.get(index);
-      if (!answer) {
-        const first = index * PART_URL_BATCH + 1;
-        const partNumbers = Array.from({ length: Math.min(PART_URL_BATCH, parts - first + 1) }, (_, i) => first + i);
-        answer = this.api.postJson('/drops/files/' + segment(id) + '/part-urls', { partNumbers });
-        // Observed when its part asks; this only keeps an early failure from counting as unhandled.
-        answer.catch(() => {});
-        batches.set(index, answer);
-      }
-      return answer;
-    };
-    batch(0);
-    return async (partNumber) => {
-      const index = Math.floor((partNumber - 1) / PART_URL_BATCH);
-      batches.delete(index - 1);
-      if ((partNumber - 1) % PART_URL_BATCH === PART_URL_BATCH / 2 && (index + 1) * PART_URL_BATCH < parts) batch(index + 1);
-      const urls = (await batch(index))['urls'];
-      const url = isJsonObject(urls) ? urls[String(partNumber)] : undefined;
-      if (typeof url !== 'string' || url === '') throw internal(NO_PART_URL);
-      return url;
-    };
+  private async _requestPartUrl(id: string, partNumber: number): Promise<string> {
+    const answer: JsonObject = await this.api.postJson('/drops/files/' + segment(id) + '/part-urls', { partNumbers: [partNumber] });
+    const urls = answer['urls'];
+    const url = isJsonObject(urls) ? urls[String(partNumber)] : undefined;
+    if (typeof url !== 'string' || url === '') throw internal(NO_PART_URL);
+    return url;
   }
 
   private async _putPartWithRetry(url: string, pieces: readonly Uint8Array[]): Promise<void> {

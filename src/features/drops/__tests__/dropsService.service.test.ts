@@ -28,6 +28,8 @@ type Fault = (request: HttpRequest, attempt: number) => 'network' | 'truncate' |
 /** Real fetch underneath; faults on storage requests when the test asks for them. */
 class FaultyTransport implements HttpTransport {
   readonly puts: number[] = [];
+  /** The part numbers of each part-URL request, in order. */
+  readonly partUrlAsks: unknown[] = [];
   fault: Fault = () => null;
   private readonly _inner = new FetchHttpTransport();
   private _attempts = 0;
@@ -35,6 +37,7 @@ class FaultyTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
     const storage = new URL(request.url).pathname.startsWith('/storage/');
     const fault = storage ? this.fault(request, ++this._attempts) : null;
+    if (request.url.endsWith('/part-urls') && request.body?.kind === 'text') this.partUrlAsks.push((JSON.parse(request.body.text) as { partNumbers: unknown }).partNumbers);
     if (fault === 'network') throw new HttpTransportError('The network request failed', 'network');
     const response = await this._inner.send(request);
     if (storage && request.method === 'PUT' && request.body?.kind === 'pieces') this.puts.push(piecesLength(request.body.pieces));
@@ -136,6 +139,8 @@ describe('file drops over real HTTP', () => {
     expect(summary.sizeBytes).toBe(total);
     expect(http.puts.slice(0, -1).every((n) => n === PART)).toBe(true);
     expect(http.puts.reduce((a, b) => a + b, 0)).toBe(total);
+    // One part number per request, each part's in turn.
+    expect(http.partUrlAsks).toEqual(http.puts.map((_, i) => [i + 1]));
     expect(progress[progress.length - 1]).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
 
