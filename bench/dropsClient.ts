@@ -10,7 +10,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -80,6 +80,16 @@ async function idealPipeline(source: string, target: string, crypto: CryptoFacad
   await output.close();
 }
 
+/**
+ * This process's own high-water mark of resident memory. Not `resourceUsage().maxRSS`: Linux
+ * starts a child's count at the size of the parent it was forked from, so a large parent (the
+ * whole bench) would be reported as the client's peak.
+ */
+function ownPeakRss(): number {
+  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return match ? Number(match[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
+}
+
 /** One timed run of the ideal pipeline in a process of its own; answers its milliseconds. */
 function idealInChild(source: string, target: string): Promise<number> {
   const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, 'ideal', source, target], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -134,7 +144,7 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
   const rounds = size < 512 * MiB ? 6 : 2;
   const best = { ideal: Infinity, upload: Infinity, download: Infinity };
   const rss: Record<string, number> = {};
-  const mark = (phase: string) => (rss[phase] = Math.round((process.resourceUsage().maxRSS * 1024) / 1048576));
+  const mark = (phase: string) => (rss[phase] = Math.round(ownPeakRss() / 1048576));
   let savedPath = '';
   for (let round = 0; round < rounds; round++) {
     best.ideal = Math.min(best.ideal, await idealInChild(source, join(workDir, 'ideal.bin')));
@@ -155,7 +165,7 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     await drops.revoke(uploaded!.summary.id);
   }
   const same = (await digest(source)) === (await digest(savedPath));
-  console.log(JSON.stringify({ ...best, same, rss, peakRss: process.resourceUsage().maxRSS * 1024 }));
+  console.log(JSON.stringify({ ...best, same, rss, peakRss: ownPeakRss() }));
 }
 
 const args = process.argv.slice(2) as [string, string, string];
