@@ -5,9 +5,11 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { peakRss } from './processMemory';
 
 export type BenchLine = { label: string; figure: string; ceiling: string; pass: boolean | null };
 
@@ -62,12 +64,6 @@ function startService(dataDir: string): Promise<{ url: string; pid: number; stop
   });
 }
 
-/** The kernel's high-water mark of a process's resident memory. */
-function peakRssOf(pid: number): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : NaN;
-}
-
 /** The client as one plain script, so its memory is the client's and not a TypeScript loader's. */
 function bundleClient(dir: string): string {
   const outfile = join(dir, 'dropsClient.mjs');
@@ -105,7 +101,7 @@ export async function benchDrops(): Promise<BenchLine[]> {
     const service = await startService(join(dir, 'service'));
     try {
       const figures = await runClient(bundleClient(dir), service.url, size, dir);
-      const servicePeak = peakRssOf(service.pid);
+      const servicePeak = peakRss(service.pid) ?? NaN;
       peaks.push({ client: figures.peakRss, service: servicePeak });
       const mbps = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
       for (const side of ['upload', 'download'] as const) {

@@ -10,7 +10,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -25,6 +25,8 @@ import { DropsService } from '../src/features/drops/dropsService';
 import { NodeHttpTransport } from '../src/platform/nodeHttpTransport';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
 import { nodeFrameCipher } from '../src/platform/nodeFrameCipher';
+
+import { peakRss } from './processMemory';
 
 const MiB = 1024 * 1024;
 
@@ -80,14 +82,9 @@ async function idealPipeline(source: string, target: string, crypto: CryptoFacad
   await output.close();
 }
 
-/**
- * This process's own high-water mark of resident memory. Not `resourceUsage().maxRSS`: Linux
- * starts a child's count at the size of the parent it was forked from, so a large parent (the
- * whole bench) would be reported as the client's peak.
- */
+/** This process's own high-water mark of resident memory (a forked child's count would not be). */
 function ownPeakRss(): number {
-  const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-  return match ? Number(match[1]) * 1024 : process.resourceUsage().maxRSS * 1024;
+  return peakRss('self') ?? process.resourceUsage().maxRSS * 1024;
 }
 
 /** One timed run of the ideal pipeline in a process of its own; answers its milliseconds. */

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
-import type { FrameCipher } from './frameCipher.types';
+import { GCM_TAG_LENGTH } from '../core/crypto/aesGcm';
 
-const TAG_LENGTH = 16;
+import type { FrameCipher } from './frameCipher.types';
 
 const view = (bytes: Buffer): Uint8Array => new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 
@@ -21,8 +21,8 @@ export const nodeFrameCipher: FrameCipher = {
 
   async open(key, nonce, sealed) {
     const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
-    const plaintext = decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH));
+    decipher.setAuthTag(sealed.subarray(sealed.length - GCM_TAG_LENGTH));
+    const plaintext = decipher.update(sealed.subarray(0, sealed.length - GCM_TAG_LENGTH));
     try {
       decipher.final();
     } catch {

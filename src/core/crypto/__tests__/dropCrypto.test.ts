@@ -274,7 +274,6 @@ describe.each([
     await expect(drop.decryptFrame(frame, key)).rejects.toThrow(CipherAuthenticationError);
   });
 
-
   it('writes nonce, ciphertext and tag that an independent implementation opens', async () => {
     const frame = await drop.encryptFrame(utf8('frame body'), key);
     const decipher = createDecipheriv('aes-256-gcm', key, frame.subarray(0, 12));
