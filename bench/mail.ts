@@ -9,8 +9,8 @@ import type { EncryptedBlob } from '../src/core/crypto/vaultCrypto';
 import { encodeBase64 } from '../src/core/encoding/base64';
 import { UserKeysService } from '../src/core/vault/userKeysService';
 import { VaultState } from '../src/core/vault/vaultState';
-import { EmailListItem, type NymEmailService } from '../src/features/nym_workspace/nymEmailService';
-import { NymWorkspaceController } from '../src/features/nym_workspace/nymWorkspaceController';
+import { EmailListItem, type NymEmailService } from '../src/features/mail/nymEmailService';
+import { NymWorkspaceController } from '../src/features/mail/nymWorkspaceController';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
 
 type Measured = { ms: number; stallMs: number };

@@ -7,9 +7,9 @@
 export { AccountScreen } from './account/AccountScreen';
 export { DashboardShell } from './dashboard/DashboardShell';
 export { DropsScreen } from './drops/DropsScreen';
-export { NymWorkspaceScreen } from './nym_workspace/screens/NymWorkspaceScreen';
+export { NymWorkspaceScreen } from './mail/screens/NymWorkspaceScreen';
 export { NymsScreen } from './nyms/screens/NymsScreen';
 export { OnboardingScreen } from './onboarding/screens/OnboardingScreen';
-export { RetrieveScreen } from './public/RetrieveScreen';
-export { WhisperChatScreen } from './public/WhisperChatScreen';
+export { RetrieveScreen } from './drops/screens/RetrieveScreen';
+export { WhisperChatScreen } from './whispers/screens/WhisperChatScreen';
 export { WhispersScreen } from './whispers/screens/WhispersScreen';

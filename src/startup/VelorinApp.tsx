@@ -9,7 +9,7 @@ import { usePageTitle } from '../core/ui/pageTitle';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications/applyPushMessage';
-import { NotificationsStore } from '../features/notifications/notificationsStore';
+import { NotificationsStore } from '../core/notifications/notificationsStore';
 import { onboardingHold } from './onboardingHold';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';

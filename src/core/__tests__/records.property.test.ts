@@ -8,7 +8,7 @@ import { FormatError } from '@/core/encoding/formatError';
 import { CurrentUser } from '@/core/user/currentUser';
 import { LoginSession } from '@/features/account/loginSession';
 import { ClaimFileResponse, DropSummary, ReadResult, RetrievalMeta } from '@/features/drops/dropModels';
-import { AttachmentDownload, AttachmentRef, EmailDetail, EmailListItem, NymSummary, parseEmailDate } from '@/features/nym_workspace/nymEmailService';
+import { AttachmentDownload, AttachmentRef, EmailDetail, EmailListItem, NymSummary, parseEmailDate } from '@/features/mail/nymEmailService';
 import { Nym } from '@/features/nyms/nym';
 import { StarterNym } from '@/features/onboarding/onboardingService';
 import { IncomingMessage } from '@/features/whispers/whisperChannel';

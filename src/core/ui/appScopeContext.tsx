@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AppScope } from '../di/appScope';
-import type { NotificationsStore } from '../../features/notifications/notificationsStore';
+import type { NotificationsStore } from '../../core/notifications/notificationsStore';
 
 const AppScopeContext = createContext<AppScope | null>(null);
 const NotificationsContext = createContext<NotificationsStore | null>(null);

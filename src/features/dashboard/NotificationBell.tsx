@@ -16,8 +16,8 @@ import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
 import { showAppSheet } from '@/core/ui/overlays';
 import { useObservable } from '@/core/ui/useObservable';
-import type { AppNotification, NotificationType } from '@/features/notifications/appNotification';
-import { NotificationsStatus, type NotificationsStore } from '@/features/notifications/notificationsStore';
+import type { AppNotification, NotificationType } from '@/core/notifications/appNotification';
+import { NotificationsStatus, type NotificationsStore } from '@/core/notifications/notificationsStore';
 
 type Go = (route: string) => void;
 /** Header, divider and sheet padding above and below the list. */

@@ -1,7 +1,7 @@
 import type { PushMessage } from '@/core/notifications/pushMessagingService';
 
-import { AppNotification } from './appNotification';
-import type { NotificationsStore } from './notificationsStore';
+import { AppNotification } from '@/core/notifications/appNotification';
+import type { NotificationsStore } from '@/core/notifications/notificationsStore';
 
 /**
  * What the app does with every push message: refresh the list, and when the person tapped the

@@ -6,7 +6,7 @@ import { Environment } from '@/core/config/environment';
 import { NotificationsProvider } from '@/core/ui/appScopeContext';
 import { AppOverlayHost } from '@/core/ui/overlays';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
-import { NotificationsStore } from '@/features/notifications/notificationsStore';
+import { NotificationsStore } from '@/core/notifications/notificationsStore';
 
 import { ScriptedHttp, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
 import { NotificationBell } from '../NotificationBell';

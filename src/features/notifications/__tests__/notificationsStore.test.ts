@@ -3,9 +3,9 @@ import { LocalAppCheckProvider } from '@/core/api/appCheckProvider';
 import { Environment } from '@/core/config/environment';
 import { FormatError } from '@/core/encoding/formatError';
 import { PushMessage } from '@/core/notifications/pushMessagingService';
-import { AppNotification } from '@/features/notifications/appNotification';
+import { AppNotification } from '@/core/notifications/appNotification';
 import { applyPushMessage } from '@/features/notifications/applyPushMessage';
-import { NotificationsStore } from '@/features/notifications/notificationsStore';
+import { NotificationsStore } from '@/core/notifications/notificationsStore';
 
 import { ManualClock, ScriptedHttp, settle, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
 

@@ -5,7 +5,7 @@ import { FirebaseCloudMessaging, type PushData } from '@/core/notifications/fire
 import type { PlatformPushMessage, PushPlatform } from '@/platform/firebase.types';
 import { readRelayFrame } from '@/platform/relayPushPlatform';
 
-import { AppNotification } from '../appNotification';
+import { AppNotification } from '@/core/notifications/appNotification';
 
 const NOW = new Date('2026-12-20T10:00:00Z');
 

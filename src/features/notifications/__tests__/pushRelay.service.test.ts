@@ -3,7 +3,7 @@ import { systemClock } from '@/core/clock';
 import { FirebaseCloudMessaging } from '@/core/notifications/firebaseCloudMessaging';
 import { PushMessagingService, type PushMessage } from '@/core/notifications/pushMessagingService';
 import { applyPushMessage } from '@/features/notifications/applyPushMessage';
-import { NotificationsStore } from '@/features/notifications/notificationsStore';
+import { NotificationsStore } from '@/core/notifications/notificationsStore';
 import type { PlatformPushMessage } from '@/platform/firebase.types';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import { RelayPushPlatform } from '@/platform/relayPushPlatform';

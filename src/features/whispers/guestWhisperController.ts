@@ -1,11 +1,11 @@
 import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
-import { ChatThreadController } from '../whispers/chatThreadController';
-import { WhisperChannel, whisperSocketUrl } from '../whispers/whisperChannel';
-import type { WhisperCrypto } from '../whispers/whisperCrypto';
-import { WhisperStatus } from '../whispers/whisperModels';
-import type { WhispersApi } from '../whispers/whispersApi';
+import { ChatThreadController } from './chatThreadController';
+import { WhisperChannel, whisperSocketUrl } from './whisperChannel';
+import type { WhisperCrypto } from './whisperCrypto';
+import { WhisperStatus } from './whisperModels';
+import type { WhispersApi } from './whispersApi';
 
 export const GuestWhisperView = Object.freeze({
   loading: 'loading',

@@ -14,7 +14,7 @@ import { useAppScope } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { UserKeysService } from '@/core/vault/userKeysService';
-import { AppNotification } from '@/features/notifications/appNotification';
+import { AppNotification } from '@/core/notifications/appNotification';
 import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
 import { urlLauncher } from '@/platform/urlLauncher';
 

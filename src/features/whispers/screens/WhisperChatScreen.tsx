@@ -12,10 +12,10 @@ import { useAppScope } from '@/core/ui/appScopeContext';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
-import { ChatThread } from '../whispers/screens/ChatThread';
-import { WhisperCrypto } from '../whispers/whisperCrypto';
-import { WhispersApi } from '../whispers/whispersApi';
-import { GuestWhisperController } from './guestWhisperController';
+import { ChatThread } from './ChatThread';
+import { WhisperCrypto } from '../whisperCrypto';
+import { WhispersApi } from '../whispersApi';
+import { GuestWhisperController } from '../guestWhisperController';
 
 /** What a link holder sees: a live conversation as "guest", opened from the link alone. */
 export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; linkKey: string | null }) {

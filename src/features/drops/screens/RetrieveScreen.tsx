@@ -18,7 +18,7 @@ import { DropsService } from '@/features/drops/dropsService';
 import { TransferBar } from '@/features/drops/TransferBar';
 import { useLeaveWarning } from '@/features/drops/useLeaveWarning';
 
-import { RetrieveController, RetrieveState } from './retrieveController';
+import { RetrieveController, RetrieveState } from '../retrieveController';
 
 /** A link holder opens a drop here, signed in or not. */
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {

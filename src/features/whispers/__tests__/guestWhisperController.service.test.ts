@@ -5,8 +5,8 @@ import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { signedInClient } from '../../../core/api/__tests__/serviceSession';
-import { WhisperCrypto } from '../../whispers/whisperCrypto';
-import { WhispersApi } from '../../whispers/whispersApi';
+import { WhisperCrypto } from '../whisperCrypto';
+import { WhispersApi } from '../whispersApi';
 import { GuestWhisperController, type GuestWhisperView } from '../guestWhisperController';
 
 jest.setTimeout(60_000);
