@@ -1,0 +1,97 @@
+import { useState } from 'react';
+import { RefreshControl, ScrollView, View } from 'react-native';
+
+import { Pressable } from '@/core/motion/Pressable';
+import { useAppTheme } from '@/core/theme/theme';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { IconButton } from '@/core/ui/IconButton';
+import { LoadingState } from '@/core/ui/LoadingState';
+import { MessageState } from '@/core/ui/MessageState';
+import { showAppSnack } from '@/core/ui/overlays';
+
+import type { ThreadSummary } from '../whisperModels';
+import { WhisperCountdown } from './WhisperCountdown';
+import { confirmBurn, ViewHeader, whisperStyles as styles, type ViewProps } from './whisperViewParts';
+
+/** The conversations guests opened on one whisper. */
+export function WhisperThreadsView({ controller }: ViewProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  const reload = async () => {
+    setRefreshing(true);
+    await controller.refreshThreads();
+    setRefreshing(false);
+  };
+  const state = controller.threadsLoading ? 'loading' : controller.threadsError ? 'error' : controller.threads.length === 0 ? 'empty' : 'list';
+  return (
+    <View style={styles.root}>
+      <ViewHeader
+        title={controller.selected?.name ?? 'Conversations'}
+        text="Active conversations. Open one to read and reply, or burn it."
+        onBack={() => controller.backToManage()}
+      />
+      <ScrollView contentContainerStyle={styles.page} refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}>
+        <View style={[styles.column, styles.grow]}>
+          {state === 'loading' ? <LoadingState text="Loading conversations…" /> : null}
+          {state === 'error' ? (
+            <MessageState
+              icon="shield-outline"
+              title="Something went wrong"
+              message={controller.threadsError ?? undefined}
+              actionLabel="Try again"
+              onAction={() => void controller.refreshThreads()}
+              tone="danger"
+            />
+          ) : null}
+          {state === 'empty' ? (
+            <MessageState icon="chatbubbles-outline" title="No conversations yet" message="When someone opens your link and sends a message, it appears here." />
+          ) : null}
+          {state === 'list' ? (
+            <View style={styles.list}>
+              {controller.threads.map((thread) => (
+                <ThreadCard key={thread.id} controller={controller} thread={thread} />
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary }) {
+  const { colors } = useAppTheme();
+  const open = async () => {
+    const error = await controller.openChat(thread);
+    if (error) showAppSnack(error, { danger: true });
+  };
+  const burn = async () => {
+    if (!(await confirmBurn())) return;
+    const error = await controller.burnThread(thread.id);
+    if (error) showAppSnack(error, { danger: true });
+  };
+  return (
+    <View style={[styles.card, styles.threadCard, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      <View style={styles.flex}>
+        <Pressable accessibilityRole="button" onPress={() => void open()} style={styles.threadPress} testID="thread-card">
+          <View style={[styles.threadIcon, { backgroundColor: colors.accentSurface }]}>
+            <AppIcon name="chatbubbles-outline" size={18} color={colors.accentStrong} />
+          </View>
+          <View style={styles.flex}>
+            <AppText variant="label">Conversation</AppText>
+            {thread.expiresAt ? (
+              <WhisperCountdown expiresAt={thread.expiresAt} />
+            ) : (
+              <AppText variant="caption" tone="muted">
+                Active
+              </AppText>
+            )}
+          </View>
+        </Pressable>
+      </View>
+      <IconButton tooltip="Burn conversation" onPress={() => void burn()}>
+        <AppIcon name="trash-outline" size={20} color={colors.danger} />
+      </IconButton>
+    </View>
+  );
+}

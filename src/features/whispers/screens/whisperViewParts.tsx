@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppTheme } from '@/core/theme/theme';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { IconButton } from '@/core/ui/IconButton';
+import { showAppDialog } from '@/core/ui/overlays';
+
+import type { WhispersController } from '../whispersController';
+
+export type ViewProps = { controller: WhispersController };
+
+export const hours = (n: number) => `${n}h`;
+
+export function ViewHeader({ title, text, onBack, children }: { title: string; text?: string; onBack: () => void; children?: ReactNode }) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={[whisperStyles.viewHeader, { borderBottomColor: colors.border }]}>
+      <IconButton tooltip="Back" onPress={onBack}>
+        <AppIcon name="arrow-back" size={22} color={colors.text} />
+      </IconButton>
+      <View style={whisperStyles.flex}>
+        <AppText variant="heading" numberOfLines={1} accessibilityRole="header">
+          {title}
+        </AppText>
+        {text ? (
+          <AppText variant="small" tone="muted">
+            {text}
+          </AppText>
+        ) : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function ConfirmDialog({ title, text, confirm, onClose }: { title: string; text: string; confirm: string; onClose: (yes: boolean) => void }) {
+  return (
+    <View style={whisperStyles.dialog}>
+      <AppText variant="heading" accessibilityRole="header">
+        {title}
+      </AppText>
+      <AppText variant="small" tone="muted">
+        {text}
+      </AppText>
+      <View style={whisperStyles.dialogActions}>
+        <AppButton label="Cancel" variant="text" compact onPress={() => onClose(false)} />
+        <AppButton label={confirm} variant="danger" compact onPress={() => onClose(true)} />
+      </View>
+    </View>
+  );
+}
+
+export async function confirmDelete(name: string): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(
+    (close) => (
+      <ConfirmDialog
+        title="Delete this whisper?"
+        text={`Deleting "${name}" ends every conversation on it and cannot be undone.`}
+        confirm="Delete"
+        onClose={close}
+      />
+    ),
+    { label: 'Delete this whisper?' },
+  );
+  return answer === true;
+}
+
+export async function confirmBurn(): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(
+    (close) => (
+      <ConfirmDialog
+        title="Burn this conversation?"
+        text="This ends the conversation immediately and permanently deletes its messages. This cannot be undone."
+        confirm="Burn"
+        onClose={close}
+      />
+    ),
+    { label: 'Burn this conversation?' },
+  );
+  return answer === true;
+}
+
+/** Layout shared by the whispers views. */
+export const whisperStyles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { flexGrow: 1, alignItems: 'center', padding: 20, paddingBottom: 40 },
+  column: { width: '100%', maxWidth: 640, gap: 16 },
+  grow: { flexGrow: 1 },
+  intro: { gap: 6 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 14 },
+  card: { borderWidth: 1, borderRadius: 16, padding: 16, gap: 12 },
+  list: { gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  wrap: { flexWrap: 'wrap' },
+  flex: { flex: 1 },
+  flexShrink: { flexShrink: 1 },
+  sliderEnds: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 },
+  viewHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth * 2 },
+  threadCard: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  threadPress: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  threadIcon: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
+  chatBody: { flex: 1, padding: 16, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  dialog: { gap: 12 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
+});
+
