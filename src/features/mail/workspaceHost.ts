@@ -1,0 +1,42 @@
+import { ApiErrorCode, ApiException } from '@/core/api/apiException';
+import type { EmailCrypto } from '@/core/crypto/emailCrypto';
+import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
+import type { UserKeysService } from '@/core/vault/userKeysService';
+import type { DocumentFiles } from '@/platform/files.types';
+
+import type { NymEmailService } from './nymEmailService';
+
+export const WorkspaceText = Object.freeze({
+  loadFailed: 'Could not load your inbox.',
+  openFailed: 'Could not open this message.',
+  updateFailed: 'Could not update this message.',
+  deleteFailed: 'Could not delete this message.',
+  keyFailed: 'Could not unlock your mailbox. Check your Vault Key.',
+  noRecipient: 'Enter a recipient address.',
+  sendFailed: 'Could not send this message.',
+  downloadFailed: 'Could not download this attachment.',
+  sent: 'Message sent.',
+  deleted: 'Message deleted.',
+});
+
+export const ownError = (message: string) => new ApiException(ApiErrorCode.internalError, message);
+export const messageOf = (error: unknown, fallback: string) => (error instanceof ApiException ? error.message : fallback);
+
+/**
+ * What the inbox, reader and composer of one workspace share: the nym's services, the vault
+ * epoch that retires every pass begun before a lock, and one change notification.
+ */
+export interface WorkspaceHost {
+  readonly nymId: string;
+  readonly service: NymEmailService;
+  readonly crypto: EmailCrypto;
+  readonly keys: UserKeysService;
+  readonly files: DocumentFiles;
+  readonly vaultEpoch: number;
+  readonly isUnlocked: boolean;
+  readonly isDisposed: boolean;
+  /** The private key for one pass, or null when the pass must not run. */
+  passKey(): Promise<RsaPrivateKey | null>;
+  say(banner: string): void;
+  notify(): void;
+}
