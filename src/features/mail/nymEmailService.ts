@@ -76,6 +76,8 @@ export class EmailListItem {
     readonly status: string,
     readonly read: boolean | null,
     readonly summary: SealedEnvelope,
+    /** Why an outgoing message never reached the outside mail server; none when it did or stayed local. */
+    readonly deliveryError: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -91,6 +93,7 @@ export class EmailListItem {
       optionalText(json, 'status', r),
       optionalBoolean(json, 'read', r),
       SealedEnvelope.fromJson(requireObjectAt(json, 'summary', r)),
+      optionalText(json, 'deliveryError', r) || null,
     );
   }
 
@@ -102,7 +105,7 @@ export class EmailListItem {
   }
 
   copyWith({ read }: { read: boolean | null }): EmailListItem {
-    return new EmailListItem(this.id, this.direction, this.threadId, this.attachmentCount, this.receivedAt, this.status, read, this.summary);
+    return new EmailListItem(this.id, this.direction, this.threadId, this.attachmentCount, this.receivedAt, this.status, read, this.summary, this.deliveryError);
   }
 }
 

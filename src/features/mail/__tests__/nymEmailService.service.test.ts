@@ -138,12 +138,14 @@ describe('mail records', () => {
     [{ summary, receivedAt: '2024-05-01' }, { receivedAt: new Date(2024, 4, 1) }],
     [{ summary, receivedAt: '0099-12-31' }, { receivedAt: localDay(99, 11, 31) }],
     [{ summary, receivedAt: '2023-02-29' }, { receivedAt: null }],
+    [{ summary, direction: 'sent', deliveryError: 'The outgoing mail server could not be reached.' }, { deliveryError: 'The outgoing mail server could not be reached.' }],
+    [{ summary, deliveryError: null }, { deliveryError: null }],
   ])('%j', (json, expected) => {
     const item = EmailListItem.fromJson(json);
     for (const [k, v] of Object.entries(expected)) expect((item as unknown as Record<string, unknown>)[k]).toEqual(v);
   });
 
-  it.each([[{}], [{ summary, id: 5 }], [{ summary, read: 'true' }], [{ summary: 'x' }]])('refuses %j', (json) => {
+  it.each([[{}], [{ summary, id: 5 }], [{ summary, read: 'true' }], [{ summary: 'x' }], [{ summary, deliveryError: 1 }]])('refuses %j', (json) => {
     expect(() => EmailListItem.fromJson(json)).toThrow(TypeError);
   });
 });

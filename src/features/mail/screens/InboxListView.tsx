@@ -122,6 +122,11 @@ function InboxRowView({ row, onPress }: { row: InboxRow; onPress: () => void }) 
         <AppText variant="small" tone="muted" numberOfLines={1}>
           {second}
         </AppText>
+        {row.item.deliveryError ? (
+          <AppText variant="caption" tone="danger" numberOfLines={2} testID="not-delivered">
+            Not delivered: {row.item.deliveryError}
+          </AppText>
+        ) : null}
       </View>
       <View style={styles.side}>
         {date ? (
