@@ -161,7 +161,10 @@ describe('refresh and logout', () => {
     const [head, body, signature] = tokens.access_token.split('.');
     const forged = Buffer.from(JSON.stringify({ ...decodeJwt(tokens.access_token), sub: 'someone-else' })).toString('base64url');
     assert.equal(await verify(`${head}.${forged}.${signature}`), null);
-    assert.equal(await verify(`${head}.${body}.${signature!.slice(0, -2)}xx`), null);
+    // A flipped bit of the first signature byte: the last characters may carry padding bits only.
+    const bytes = Buffer.from(signature!, 'base64url');
+    bytes[0]! ^= 0x01;
+    assert.equal(await verify(`${head}.${body}.${bytes.toString('base64url')}`), null);
     offsetMs += 301_000;
     assert.equal(await verify(tokens.access_token), null);
   });
