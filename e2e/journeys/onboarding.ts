@@ -56,6 +56,12 @@ async function registerThroughScreens(ctx: JourneyContext, page: Page, email: st
   await waitForPath(page, '/onboarding');
 }
 
+/** The key as a person copies it from the chips: spaces, a capital first letter, a line break. */
+const handTyped = (vaultKey: string) => {
+  const words = vaultKey.split('-');
+  return `${words[0]![0]!.toUpperCase()}${words[0]!.slice(1)} ${words.slice(1, 4).join('  ')}\n${words.slice(4).join(', ')}\n`;
+};
+
 const segments = (page: Page) => page.getByTestId('progress-segment');
 
 /** Reads the words from the key panel and answers the key as the app holds it. */
@@ -106,15 +112,16 @@ const journeys: Journey[] = [
       await checkA11y(page, 'vault key step');
       await page.getByRole('button', { name: "I've saved it" }).click();
 
-      ctx.step('a wrong key is refused; the right one with odd spacing passes');
+      ctx.step('a wrong key is refused; the words typed by hand with spaces, capitals and a newline pass');
       const field = page.getByLabel('Your Vault Key');
       await field.waitFor();
-      await field.fill(vaultKey.replace(/-[a-z]+$/, '-wrongword'));
+      await field.pressSequentially(vaultKey.replace(/-[a-z]+$/, '-wrongword').replace(/-/g, ' '));
       await page.getByRole('button', { name: 'Confirm', exact: true }).click();
       await page.getByText("That doesn't match your Vault Key.").waitFor();
       await ctx.shoot(page, '5-confirm-wrong');
       await checkA11y(page, 'confirm step');
-      await field.fill(`  ${vaultKey.split('-').join(' -\n ')} `);
+      await field.clear();
+      await field.pressSequentially(handTyped(vaultKey));
       await page.getByRole('button', { name: 'Confirm', exact: true }).click();
 
       ctx.step('two categories chosen, a third refused');
@@ -153,6 +160,15 @@ const journeys: Journey[] = [
       for (const nym of made) await page.getByText(nym.email).first().waitFor();
       await ctx.shoot(page, '8-nyms-tab');
       await checkA11y(page, 'nyms tab');
+
+      ctx.step('locked again, the unlock sheet opens the vault with the words typed as a person types them');
+      await page.getByLabel('Lock vault').click();
+      await page.getByLabel('Unlock vault').click();
+      const sheetField = page.getByLabel('Vault Key', { exact: true });
+      await sheetField.pressSequentially(vaultKey.split('-').map((w, i) => (i % 2 ? w.toUpperCase() : w)).join('  '));
+      await sheetField.press('Enter');
+      await page.getByLabel('Lock vault').waitFor();
+      await sheetField.waitFor({ state: 'detached' });
     },
   },
   {

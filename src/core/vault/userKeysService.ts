@@ -3,6 +3,7 @@ import { isJsonObject } from '@/core/crypto/jsonFields';
 import { importPrivateKey, type RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 
+import { normalizeVaultKey } from './vaultKeyText';
 import { VaultLockedError, VaultState } from './vaultState';
 
 export { VaultLockedError } from './vaultState';
@@ -69,12 +70,12 @@ export class UserKeysService {
   }
 
   /**
-   * Tries a typed Vault Key (trimmed) on the account's sealed private key before the vault takes
+   * Tries a typed Vault Key (in its normal form, as the vault takes it) on the account's sealed private key before the vault takes
    * it. A key that opens it leaves the opened key cached, so the unlock that follows costs no
    * second derivation. Fails only when the keys cannot be fetched.
    */
   async checkVaultKey(candidate: string): Promise<VaultKeyVerdict> {
-    const vaultKey = candidate.trim();
+    const vaultKey = normalizeVaultKey(candidate);
     if (this._cachedKey && this._cachedFor === vaultKey) return VaultKeyVerdict.opens;
     const response = await this.api.getJson('/me/keys');
     const sealed = isJsonObject(response) ? response.encryptedPrivateKey : undefined;

@@ -1,6 +1,7 @@
 import { Observable } from '@/core/observable';
 import { BiometricAuthentication, type BiometricAuthenticator } from '@/platform/biometrics.types';
 
+import { normalizeVaultKey } from './vaultKeyText';
 import { VaultKeyStore } from './vaultKeyStore';
 
 /** Result of a biometric unlock. */
@@ -55,7 +56,7 @@ export class VaultState extends Observable {
     }
   }
 
-  /** The trimmed key while unlocked; null while locked. */
+  /** The key in its normal form (see `normalizeVaultKey`) while unlocked; null while locked. */
   get vaultKey(): string | null {
     return this._vaultKey;
   }
@@ -63,7 +64,7 @@ export class VaultState extends Observable {
   /** Any non-empty key unlocks; a wrong one shows itself when decryptions fail. */
   async unlock(key: string, enableBiometrics: UnlockOptions = false): Promise<boolean> {
     const enable = typeof enableBiometrics === 'boolean' ? enableBiometrics : !!enableBiometrics.enableBiometrics;
-    const trimmed = key.trim();
+    const trimmed = normalizeVaultKey(key);
     if (!trimmed) return false;
     if (enable && !(await this._confirmAndStore(trimmed))) return false;
     this._setVaultKey(trimmed);

@@ -1,6 +1,7 @@
 import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { Observable } from '@/core/observable';
 import { AccountSource, type CurrentUser } from '@/core/user/currentUser';
+import { normalizeVaultKey } from '@/core/vault/vaultKeyText';
 import type { NymCategory } from '@/features/nyms/nym';
 
 import type { OnboardingResult, OnboardingService, StarterNym } from './onboardingService';
@@ -127,8 +128,7 @@ export class OnboardingController extends Observable {
   }
 
   async confirmVaultKey(typed: string): Promise<void> {
-    const strip = (text: string) => text.replace(/\s+/g, '');
-    if (strip(typed) !== strip(this._vaultKey)) {
+    if (normalizeVaultKey(typed) !== this._vaultKey) {
       this._error = ONBOARDING_MESSAGES.keyMismatch;
       this.notifyListeners();
       return;

@@ -6,7 +6,7 @@ import { encodeBase64 } from '@/core/encoding/base64';
 import { UserKeysService, VaultKeyVerdict, VaultLockedError, type KeysApi } from '../userKeysService';
 import { VaultState } from '../vaultState';
 
-const VAULT_KEY = 'amberanchor-calmbrook';
+const VAULT_KEY = 'amberanchor-calmbrook-dawnmist-jadeharbor-wiseoak-icyreef-zestyzephyr';
 const crypto = new CryptoFacade();
 let sealedKey: EncryptedBlobJson;
 let modulus: bigint;
@@ -129,6 +129,7 @@ describe('UserKeysService', () => {
 describe('UserKeysService.checkVaultKey', () => {
   it.each([
     ['the right key, with spaces around it', `  ${VAULT_KEY} `, () => ({ encryptedPrivateKey: sealedKey }), VaultKeyVerdict.opens],
+    ['the words typed with spaces, capitals and a newline', `${VAULT_KEY.replace(/-/g, ' ').toUpperCase()}\n`, () => ({ encryptedPrivateKey: sealedKey }), VaultKeyVerdict.opens],
     ['a mistyped key', `${VAULT_KEY}x`, () => ({ encryptedPrivateKey: sealedKey }), VaultKeyVerdict.wrong],
     ['any key, for an account without a sealed key', 'x', () => ({ publicKey: null, encryptedPrivateKey: null }), VaultKeyVerdict.noSealedKey],
   ])('%s: %s', async (_name, candidate, response, verdict) => {

@@ -38,6 +38,12 @@ describe('VaultState unlocking and locking', () => {
     expect(vault.vaultKey).toBe('a b');
   });
 
+  it('holds seven typed words of the lists in the generated form', async () => {
+    const { vault } = await setup();
+    expect(await vault.unlock('AmberAnchor calmbrook,dawnmist\njadeharbor  wiseoak - icyreef zestyzephyr\n')).toBe(true);
+    expect(vault.vaultKey).toBe('amberanchor-calmbrook-dawnmist-jadeharbor-wiseoak-icyreef-zestyzephyr');
+  });
+
   it('notifies, synchronously, only when the key changes', async () => {
     const { vault, seen } = await setup();
     await vault.unlock('k');

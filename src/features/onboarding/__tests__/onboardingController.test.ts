@@ -6,7 +6,7 @@ import { NymCategory } from '@/features/nyms/nym';
 import { OnboardingController, OnboardingStep, type OnboardingControllerService } from '../onboardingController';
 import { StarterNym, type OnboardingResult } from '../onboardingService';
 
-const KEYS = ['amberoak-calmriver-clearsky-coolstone-crispleaf-daringfox-dawnmist', 'eagerowl-evenpath-faintstar-fastbrook-finepine-fluentsea-freshrain'];
+const KEYS = ['amberoak-calmriver-clearsky-coolstone-crispleaf-daringfeather-dawnmist', 'eagerorbit-evenpath-faintstar-fastbrook-finepine-fluentshore-freshrain'];
 const KEY = KEYS[0]!;
 
 function user(source: AccountSource = AccountSource.native) {
@@ -72,9 +72,11 @@ describe('OnboardingController', () => {
   it.each<[string, string, boolean]>([
     ['the key itself', KEY, true],
     ['spaces and line breaks anywhere', `  ${KEY.replace(/-/g, ' -\n ')}\t`, true],
+    ['the words typed with spaces, capitals and a newline', `${KEY.replace(/-/g, ' ').replace('amber', 'Amber').toUpperCase()}\n`, true],
+    ['commas between the words', KEY.replace(/-/g, ', '), true],
     ['a hyphen left out', KEY.replace('-', ''), false],
-    ['one letter in upper case', KEY.replace('a', 'A'), false],
-    ['the words without hyphens', KEY.replace(/-/g, ' '), false],
+    ['a word of the other key', KEY.replace('dawnmist', 'freshrain'), false],
+    ['a word in no list', KEY.replace('dawnmist', 'dawnfox'), false],
   ])('compares %s', async (_name, typed, matches) => {
     const { controller } = setup();
     await controller.confirmVaultKey(typed);

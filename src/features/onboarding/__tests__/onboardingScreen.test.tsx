@@ -26,7 +26,7 @@ beforeEach(() => {
   (warnBeforeLeaving as jest.Mock).mockImplementation(() => (held.add('leave'), () => held.delete('leave')));
 });
 
-const KEY = 'amberoak-calmriver-clearsky-coolstone-crispleaf-daringfox-dawnmist';
+const KEY = 'amberoak-calmriver-clearsky-coolstone-crispleaf-daringfeather-dawnmist';
 
 function setup(source: AccountSource = AccountSource.native) {
   let finish!: (result: OnboardingResult) => void;
