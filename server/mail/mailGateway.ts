@@ -50,6 +50,16 @@ export function headerMailbox(name: string, address: string): string {
   return clean === '' ? address : `"${clean.replace(/["\\]/g, (c) => '\\' + c)}" <${address}>`;
 }
 
+// Control characters but the tab: a line break in a header field would start a header of its own
+// at any hand-off to a real mail server.
+const HEADER_CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/;
+
+function refuseControlCharacters(fields: Record<string, string | null | undefined>): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (value && HEADER_CONTROL.test(value)) throw badRequest(`The ${name} must not contain line breaks or control characters.`, 'invalid_header');
+  }
+}
+
 function bodyOf(mail: IncomingMail) {
   return {
     from: mail.from,
@@ -85,6 +95,7 @@ export class MailGateway {
 
   /** Mail from anywhere to one of this service's nyms. */
   async deliver(mail: IncomingMail): Promise<{ id: string; threadId: string }> {
+    refuseControlCharacters({ sender: mail.from, subject: mail.subject, 'reply reference': mail.inReplyTo });
     const address = mailboxAddress(mail.to);
     const nym = address ? this._directory.nymByAddress(address) : null;
     if (!nym) throw notFound('There is no mailbox at this address.', 'unknown_recipient');
@@ -99,6 +110,7 @@ export class MailGateway {
   async send(accountId: string, nymId: string, mail: OutgoingMail): Promise<{ id: string; threadId: string }> {
     const sender = this._directory.nym(nymId);
     if (!sender || sender.account_id !== accountId) throw notFound('No such nym.', 'nym_not_found');
+    refuseControlCharacters({ subject: mail.subject, 'reply reference': mail.inReplyTo });
     const parts = splitAddressList(mail.to);
     if (parts.length === 0) throw badRequest('Enter a recipient address.', 'invalid_recipient');
     if (parts.length > MAX_RECIPIENTS) throw badRequest(`At most ${MAX_RECIPIENTS} recipients.`, 'invalid_recipient');

@@ -8,6 +8,7 @@ import { ApiError, badRequest, notFound } from '../core/errors.ts';
 import { mailObjectPrefix, MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
 import { MailStore, type MessageRow } from './mailStore.ts';
 import { NymStore } from '../nyms/nymStore.ts';
+import { isValidKey } from '../storage/objectStorage.ts';
 import { KeyStore } from '../onboarding/keyStore.ts';
 
 export const ATTACHMENT_URL_TTL_SECONDS = 300;
@@ -57,6 +58,17 @@ function detailOf(gateway: MailGateway, row: MessageRow) {
 /** The multipart send form: text fields once each, then up to the limit of "attachment" files. */
 async function readSendForm(request: FastifyRequest): Promise<OutgoingMail> {
   if (!request.isMultipart()) throw badRequest('The message must be sent as a multipart form.');
+  try {
+    return await readSendParts(request);
+  } catch (error) {
+    // The parser's own errors (no boundary, a body cut short) are the sender's, not the service's.
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof ApiError || (status !== undefined && status < 500)) throw error;
+    throw badRequest('The message form could not be read.', 'malformed_form');
+  }
+}
+
+async function readSendParts(request: FastifyRequest): Promise<OutgoingMail> {
   const fields: Record<string, string> = {};
   const attachments: MailFile[] = [];
   for await (const part of request.parts({
@@ -270,7 +282,13 @@ export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects
 function storageObjects(context: ServiceContext): MailObjects {
   const storage = context.services.storage;
   if (!storage) throw new Error('mail needs the object storage');
-  storage.setLiveness('mail/', (key) => !!context.db.prepare('SELECT 1 FROM mail_attachments WHERE object_key = ?').get(key));
+  const owned = (key: string) => !!context.db.prepare('SELECT 1 FROM mail_attachments WHERE object_key = ?').get(key);
+  storage.setLiveness('mail/', owned);
+  // A message's files are written before its row: a crash between the two leaves files no row owns.
+  const under = (prefix: string) => storage.children(prefix).map((name) => `${prefix}/${name}`).filter(isValidKey);
+  for (const account of under('mail')) {
+    for (const message of under(account)) for (const key of under(message)) if (!owned(key)) storage.delete(key);
+  }
   (context.services.afterAccountDeleted ??= []).push((accountId) => storage.deletePrefix(mailObjectPrefix(accountId)));
   return {
     put: async (key, bytes) => void (await storage.put(key, Readable.from([bytes]))),
