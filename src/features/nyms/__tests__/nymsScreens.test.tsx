@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '@/core/api/apiException';
+import { systemClock } from '@/core/clock';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import type { PickedFile } from '@/platform/files.types';
 
+import { CreateNymController, type CreateNymDeps } from '../createNymController';
 import { colorToHex, Nym, type NymCategory, type NymColor } from '../nym';
-import { CreateNymDialogBody, type CreateNymDeps } from '../screens/CreateNymDialog';
+import { CreateNymDialogBody } from '../screens/CreateNymDialog';
 import { NymHeroCard, nymInitial } from '../screens/NymHeroCard';
 import { NymsView } from '../screens/NymsScreen';
 import type { NymsService } from '../nymsService';
@@ -42,10 +44,15 @@ async function openDialog(pickImage?: () => Promise<PickedFile | null>) {
   const onClose = jest.fn();
   await render(
     <CreateNymDialogBody
-      service={deps.service}
-      mailDomain="velorin.local"
-      pickImage={pickImage ?? (async () => picture)}
-      readFile={async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47])}
+      newController={() =>
+        new CreateNymController({
+          service: deps.service,
+          mailDomain: 'velorin.local',
+          pickImage: pickImage ?? (async () => picture),
+          readFile: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+          clock: systemClock,
+        })
+      }
       onClose={onClose}
     />,
   );
@@ -219,7 +226,7 @@ describe('NymHeroCard', () => {
 describe('NymsScreen', () => {
   function screenDeps(listNyms: () => Promise<Nym[]>) {
     const service = { listNyms } as unknown as NymsService;
-    return { service, createDeps: { service, mailDomain: 'velorin.local', pickImage: async () => null }, copyText: jest.fn(async () => {}), openNym: jest.fn() };
+    return { service, newCreateController: () => new CreateNymController({ service, mailDomain: 'velorin.local', pickImage: async () => null, clock: systemClock }), copyText: jest.fn(async () => {}), openNym: jest.fn() };
   }
 
   it('shows two skeleton cards while loading, then the cards', async () => {

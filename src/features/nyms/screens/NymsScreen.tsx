@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
+import { systemClock } from '@/core/clock';
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { AppDurations } from '@/core/motion/motion';
@@ -14,17 +15,18 @@ import { showAppSnack } from '@/core/ui/overlays';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
+import { CreateNymController } from '../createNymController';
 import type { Nym } from '../nym';
 import { NymsController, NymsLoadStatus } from '../nymsController';
 import { NymsService } from '../nymsService';
-import { CreateNymDialog, type CreateNymDeps } from './CreateNymDialog';
+import { CreateNymDialog, type NewCreateNymController } from './CreateNymDialog';
 import { NymHeroCard } from './NymHeroCard';
 
 export const EMAIL_COPIED = 'Email copied.';
 
 export interface NymsScreenDeps {
   service: NymsService;
-  createDeps: CreateNymDeps;
+  newCreateController: NewCreateNymController;
   copyText: (text: string) => Promise<void>;
   openNym: (nym: Nym) => void;
 }
@@ -36,19 +38,22 @@ export function NymsScreen() {
   return (
     <NymsView
       service={service}
-      createDeps={{
-        service,
-        mailDomain: scope.config.mailDomain,
-        pickImage: () => scope.platform.filePicker.pick({ imagesOnly: true }),
-        readFile: (path) => scope.platform.files.readAll(path),
-      }}
+      newCreateController={() =>
+        new CreateNymController({
+          service,
+          mailDomain: scope.config.mailDomain,
+          pickImage: () => scope.platform.filePicker.pick({ imagesOnly: true }),
+          readFile: (path) => scope.platform.files.readAll(path),
+          clock: scope.platform.clock ?? systemClock,
+        })
+      }
       copyText={(text) => scope.platform.clipboard.setText(text)}
       openNym={(nym) => router.push(`/nym/${encodeURIComponent(nym.id)}` as never)}
     />
   );
 }
 
-export function NymsView({ service, createDeps, copyText, openNym }: NymsScreenDeps) {
+export function NymsView({ service, newCreateController, copyText, openNym }: NymsScreenDeps) {
   const colors = useAppColors();
   const controller = useObservable(useOwnedObservable(() => new NymsController(service)));
   const shown = useRef(true);
@@ -62,7 +67,7 @@ export function NymsView({ service, createDeps, copyText, openNym }: NymsScreenD
   }, [controller]);
 
   const create = async () => {
-    if ((await CreateNymDialog.show(createDeps)) === true && shown.current) void controller.load();
+    if ((await CreateNymDialog.show(newCreateController)) === true && shown.current) void controller.load();
   };
 
   const copyEmail = (email: string) => {
