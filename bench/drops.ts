@@ -1,7 +1,10 @@
 /**
- * Drops through DropsService against the local service on loopback, 100 MB and 1 GiB, beside the
- * ideal one-frame pipeline of the same run, with the peak memory of client and service. Each size
- * gets a fresh service and a fresh client process, so every peak belongs to one size alone.
+ * Drops through DropsService against the local service on loopback, 100 MB and 1 GiB, as ratios
+ * to the plain transfer of the same run (the same bytes through the same transport to the same
+ * service, nothing sealed or opened), with the ideal one-frame pipeline (no network) for
+ * information, the client's CPU beside the plain transfer's, and the peak memory of client and
+ * service. Each size gets a fresh service and a fresh client process, so every peak belongs to
+ * one size alone.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { buildSync } from 'esbuild';
@@ -19,11 +22,12 @@ const SIZES: [string, number][] = [
   ['100 MB', 100_000_000],
   ['1 GiB', 1024 * MiB],
 ];
-const MIN_RATIO = 0.8;
+const MIN_RATIO = 0.9;
 const MAX_PEAK = 160 * MiB;
 const MAX_GROWTH = 1.1;
 
-type ClientFigures = { ideal: number; upload: number; download: number; same: boolean; peakRss: number };
+type Sides = { upload: number; download: number; plainUpload: number; plainDownload: number };
+type ClientFigures = Sides & { ideal: number; cpu: Sides; same: boolean; peakRss: number };
 
 /**
  * The service as its built script (`npm run service:built`), so its peak is the service's own and
@@ -105,14 +109,23 @@ export async function benchDrops(): Promise<BenchLine[]> {
       peaks.push({ client: figures.peakRss, service: servicePeak });
       const mbps = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
       for (const side of ['upload', 'download'] as const) {
-        const ratio = figures.ideal / figures[side];
+        const plain = side === 'upload' ? figures.plainUpload : figures.plainDownload;
+        const ratio = plain / figures[side];
         lines.push({
           label: `drop ${side}, ${label}, DropsService over loopback`,
-          figure: `${mbps(figures[side])} (ideal one-frame pipeline ${mbps(figures.ideal)}), ratio ${ratio.toFixed(3)}`,
+          figure: `${mbps(figures[side])} (plain transfer ${mbps(plain)}), ratio ${ratio.toFixed(3)}`,
           ceiling: `ratio >= ${MIN_RATIO}`,
           pass: ratio >= MIN_RATIO && (side === 'upload' || figures.same),
         });
       }
+      lines.push({ label: `  ideal one-frame pipeline, ${label}, no network`, figure: mbps(figures.ideal), ceiling: 'information' });
+      const perGiB = (seconds: number) => `${((seconds * 1024 * MiB) / size).toFixed(2)} s`;
+      const { cpu } = figures;
+      lines.push({
+        label: `  client CPU per GiB, ${label}, upload / download`,
+        figure: `${perGiB(cpu.upload)} / ${perGiB(cpu.download)} (plain transfer ${perGiB(cpu.plainUpload)} / ${perGiB(cpu.plainDownload)})`,
+        ceiling: 'information',
+      });
       for (const [who, peak] of [['client', figures.peakRss], ['service', servicePeak]] as const) {
         lines.push({ label: `  peak RSS, ${who}, ${label}`, figure: `${(peak / MiB).toFixed(0)} MiB`, ceiling: `< ${MAX_PEAK / MiB} MiB`, pass: peak < MAX_PEAK });
       }

@@ -1,22 +1,26 @@
 /**
  * One client of the drops bench, in its own process so its peak memory is its own: writes a
- * source file, then times rounds of the ideal one-frame pipeline (read 4 MiB, seal, write; no
- * network), an upload and a download through DropsService. Prints one JSON line.
+ * source file, then times rounds of the plain transfer, the ideal one-frame pipeline (read 4 MiB,
+ * seal, write; no network), an upload and a download through DropsService. Prints one JSON line.
  *   node --import tsx bench/dropsClient.ts <serviceUrl> <bytes> <workDir>
- * The ideal pipeline of each round runs in a child process of its own (same script, same source
- * file), so its buffers and garbage are not counted in the client's peak memory: it is the
- * reference, not the client.
+ * The references of each round run in child processes of their own (same script, same source
+ * file), so their buffers and garbage are not counted in the client's peak memory:
  *   node --import tsx bench/dropsClient.ts ideal <source> <target>
+ *   node --import tsx bench/dropsClient.ts plain <serviceUrl> <source> <target>
+ * The plain transfer is what the app's transfer is measured against: the same bytes through the
+ * same transport to the same service, parts one after another, nothing sealed or opened.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { ApiClient } from '../src/core/api/apiClient';
+import { ApiClient, type JsonObject } from '../src/core/api/apiClient';
 import { LocalAppCheckProvider } from '../src/core/api/appCheckProvider';
 import { Environment } from '../src/core/config/environment';
 import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
@@ -43,6 +47,16 @@ async function devJson(serviceUrl: string, path: string, body?: unknown): Promis
   );
   if (response.status >= 300) throw new Error(`${path}: ${response.status}`);
   return JSON.parse(await response.text()) as Record<string, unknown>;
+}
+
+/** A fresh account that has finished onboarding, and an API client signed in as it. */
+async function signIn(serviceUrl: string): Promise<ApiClient> {
+  const email = `bench-${process.pid}@example.com`;
+  await devJson(serviceUrl, '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
+  const tokens = await devJson(serviceUrl, '/dev/sessions', { email });
+  const config = (await devJson(serviceUrl, '/dev/config')) as { appCheckToken: string };
+  const session = { accessToken: async () => tokens['access_token'] as string, invalidateSession: async () => {} };
+  return new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http });
 }
 
 async function writeSource(path: string, size: number): Promise<void> {
@@ -87,13 +101,13 @@ function ownPeakRss(): number {
   return peakRss('self') ?? process.resourceUsage().maxRSS * 1024;
 }
 
-/** One timed run of the ideal pipeline in a process of its own; answers its milliseconds. */
-function idealInChild(source: string, target: string): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, 'ideal', source, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Runs this script in a process of its own with `args`; answers the JSON line it prints. */
+function inChild<T>(...args: string[]): Promise<T> {
+  const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((done, fail) =>
-    child.once('exit', (code) => (code === 0 ? done((JSON.parse(out.trim()) as { ms: number }).ms) : fail(new Error(`ideal pipeline exited (${code})`)))),
+    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out.trim()) as T) : fail(new Error(`${args[0]} exited (${code})`)))),
   );
 }
 
@@ -109,16 +123,95 @@ async function idealMain(source: string, target: string): Promise<void> {
   console.log(JSON.stringify({ ms: performance.now() - start }));
 }
 
+/** Milliseconds and CPU seconds (all threads) of one piece of work. */
+type Timed = { ms: number; cpu: number };
+
+async function timed(work: () => Promise<unknown>): Promise<Timed> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  const used = process.cpuUsage(cpu);
+  return { ms, cpu: (used.user + used.system) / 1e6 };
+}
+
+async function readFull(input: FileHandle, buffer: Uint8Array): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await input.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * The file's own bytes uploaded as a drop: a claim of its size, then each part read into one of
+ * two buffers while the part before it is on the wire, its URL asked one part number at a time
+ * ahead of it, as the app does; `parts` stops it early, leaving the claim open. Answers the drop's id.
+ */
+async function plainUpload(api: ApiClient, source: string, size: number, parts = Infinity): Promise<string> {
+  const claim = await api.postJson('/drops/files', { sizeBytes: size });
+  const id = claim['id'] as string;
+  const partSize = claim['partSizeBytes'] as number;
+  const total = Math.ceil(size / partSize);
+  const count = Math.min(parts, total);
+  const askUrl = async (n: number) => {
+    const answer: JsonObject = await api.postJson(`/drops/files/${id}/part-urls`, { partNumbers: [n] });
+    return (answer['urls'] as Record<string, string>)[String(n)]!;
+  };
+  const input = await open(source, 'r');
+  const buffers = [new Uint8Array(partSize), new Uint8Array(partSize)];
+  let url = askUrl(1);
+  let inFlight: Promise<void> = Promise.resolve();
+  for (let n = 1; n <= count; n++) {
+    const buffer = buffers[n % 2]!;
+    const length = await readFull(input, buffer);
+    await inFlight;
+    const partUrl = await url;
+    if (n < count) url = askUrl(n + 1);
+    inFlight = (async () => {
+      const response = await api.storageTransport.send({
+        method: 'PUT',
+        url: partUrl,
+        body: { kind: 'bytes', bytes: buffer.subarray(0, length), contentType: 'application/octet-stream' },
+      });
+      await response.text();
+      if (response.status >= 300) throw new Error(`part ${n}: ${response.status}`);
+    })();
+  }
+  await inFlight;
+  await input.close();
+  if (count === total) await api.postJson(`/drops/files/${id}/complete`, { encName: null, expiryHours: 1, maxReads: 1 });
+  return id;
+}
+
+/** The drop's stored bytes streamed into a file as they arrive. */
+async function plainDownload(api: ApiClient, id: string, target: string): Promise<void> {
+  const { downloadUrl } = (await api.getJson(`/retrieve/${id}`)) as { downloadUrl: string };
+  const response = await api.storageTransport.send({ method: 'GET', url: downloadUrl });
+  if (response.status >= 300) throw new Error(`download: ${response.status}`);
+  await pipeline(Readable.from(response.stream()), createWriteStream(target));
+}
+
+async function plainMain(serviceUrl: string, source: string, target: string): Promise<void> {
+  const api = await signIn(serviceUrl);
+  const { size } = await stat(source);
+  // Warm, as the client's later rounds are: code, connections and the service's paths.
+  const warm = await plainUpload(api, source, size, 2);
+  await api.delete(`/drops/${warm}`);
+  let id = '';
+  const upload = await timed(async () => (id = await plainUpload(api, source, size)));
+  const download = await timed(() => plainDownload(api, id, target));
+  await api.delete(`/drops/${id}`);
+  console.log(JSON.stringify({ upload, download }));
+}
+
 async function clientMain(serviceUrl: string, size: number, workDir: string): Promise<void> {
   const crypto = newCrypto();
   const source = join(workDir, 'source.bin');
   await writeSource(source, size);
-  const email = `bench-${process.pid}@example.com`;
-  await devJson(serviceUrl, '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
-  const tokens = await devJson(serviceUrl, '/dev/sessions', { email });
-  const config = (await devJson(serviceUrl, '/dev/config')) as { appCheckToken: string };
-  const session = { accessToken: async () => tokens['access_token'] as string, invalidateSession: async () => {} };
-  const api = new ApiClient(new LocalAppCheckProvider(config.appCheckToken), session, Environment.local(serviceUrl), { http });
+  const api = await signIn(serviceUrl);
   const files = new NodeDocumentFiles(join(workDir, 'device'));
   const drops = new DropsService(api, crypto, files);
 
@@ -131,29 +224,39 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     collectGarbage();
     // Array buffers are freed by a background sweep after the collection.
     await new Promise((settled) => setTimeout(settled, 50));
-    const start = performance.now();
-    await work();
-    return performance.now() - start;
+    return timed(work);
   };
-  // Rounds alternate ideal, upload and download so a shift in load touches all alike; each keeps
-  // its best run, as load only ever slows a run. A short transfer is over in a fraction of a
-  // second, so it gets more rounds for the same protection against a passing stall.
-  const rounds = size < 512 * MiB ? 6 : 2;
-  const best = { ideal: Infinity, upload: Infinity, download: Infinity };
+  // Rounds alternate the references, upload and download so a shift in load touches all alike;
+  // each keeps its best run (and its least CPU), as load only ever slows a run. A short transfer
+  // is over in a fraction of a second, so it gets more rounds for the same protection against a
+  // passing stall.
+  const rounds = size < 512 * MiB ? 6 : 3;
+  const best = { ideal: Infinity, upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
+  const cpu = { upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
+  const keep = (side: keyof typeof cpu, run: Timed) => {
+    best[side] = Math.min(best[side], run.ms);
+    cpu[side] = Math.min(cpu[side], run.cpu);
+  };
   const rss: Record<string, number> = {};
   const mark = (phase: string) => (rss[phase] = Math.round(ownPeakRss() / 1048576));
+  const plainTarget = join(workDir, 'plain.bin');
   let savedPath = '';
   for (let round = 0; round < rounds; round++) {
-    best.ideal = Math.min(best.ideal, await idealInChild(source, join(workDir, 'ideal.bin')));
-    mark(`ideal${round}`);
+    const plain = await inChild<{ upload: Timed; download: Timed }>('plain', serviceUrl, source, plainTarget);
+    keep('plainUpload', plain.upload);
+    keep('plainDownload', plain.download);
+    if (round === 0 && (await digest(plainTarget)) !== (await digest(source))) throw new Error('the plain transfer changed the bytes');
+    await rm(plainTarget, { force: true });
+    best.ideal = Math.min(best.ideal, (await inChild<{ ms: number }>('ideal', source, join(workDir, 'ideal.bin'))).ms);
+    mark(`references${round}`);
     let uploaded: Awaited<ReturnType<DropsService['uploadFile']>> | null = null;
-    best.upload = Math.min(best.upload, await time(async () => (uploaded = await drops.uploadFile(null, 1, 'bench.bin', source, size, 1))));
+    keep('upload', await time(async () => (uploaded = await drops.uploadFile(null, 1, 'bench.bin', source, size, 1))));
     mark(`upload${round}`);
     const meta = await drops.fetchRetrieval(uploaded!.summary.id);
     const key = crypto.dropCrypto.importKeyFromLink(uploaded!.linkKey);
     if (savedPath) await files.delete(savedPath);
-    best.download = Math.min(
-      best.download,
+    keep(
+      'download',
       await time(async () => {
         savedPath = (await drops.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes)).path;
       }),
@@ -161,12 +264,14 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     mark(`download${round}`);
     await drops.revoke(uploaded!.summary.id);
   }
+  await rm(join(workDir, 'ideal.bin'), { force: true });
   const same = (await digest(source)) === (await digest(savedPath));
-  console.log(JSON.stringify({ ...best, same, rss, peakRss: ownPeakRss() }));
+  console.log(JSON.stringify({ ...best, cpu, same, rss, peakRss: ownPeakRss() }));
 }
 
-const args = process.argv.slice(2) as [string, string, string];
-(args[0] === 'ideal' ? idealMain(args[1], args[2]) : clientMain(args[0], Number(args[1]), args[2])).catch((error: unknown) => {
+const [mode, ...rest] = process.argv.slice(2) as [string, string, string, string];
+const main = mode === 'ideal' ? idealMain(rest[0], rest[1]) : mode === 'plain' ? plainMain(rest[0], rest[1], rest[2]) : clientMain(mode, Number(rest[0]), rest[1]);
+main.catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });
