@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const servicePort = process.env.VELORIN_SERVICE_PORT ?? '8787';
 const webPort = process.env.VELORIN_WEB_PORT ?? '8081';
+const smtpPort = process.env.VELORIN_SMTP_PORT ?? '2525';
 const serviceUrl = `http://127.0.0.1:${servicePort}`;
 const webUrl = `http://127.0.0.1:${webPort}`;
 
@@ -53,7 +54,7 @@ process.on('SIGTERM', () => stop(0));
 
 // Expo serves on localhost; either name reaches it, so both origins may call the service.
 const webOrigins = [webUrl, `http://localhost:${webPort}`].flatMap((origin) => ['--web-origin', origin]);
-start('service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort, '--data-dir', join(root, '.data', 'service'), ...webOrigins]);
+start('service', ['--import', 'tsx', 'server/main.ts', '--port', servicePort, '--data-dir', join(root, '.data', 'service'), '--smtp-port', smtpPort, ...webOrigins]);
 start('web', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', webPort, '--host', 'localhost'], {
   EXPO_OFFLINE: '1',
   EXPO_UNSTABLE_HEADLESS: '1',
@@ -63,5 +64,6 @@ start('web', [join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port
 });
 
 process.stdout.write(
-  `\nVelorin is starting:\n  local service  ${serviceUrl}  (mailbox: ${serviceUrl}/dev/mailbox/page)\n  web app        ${webUrl}\nPress Ctrl-C to stop both.\n\n`,
+  `\nVelorin is starting:\n  local service  ${serviceUrl}  (mailbox: ${serviceUrl}/dev/mailbox/page)\n` +
+    `  mail intake    smtp://127.0.0.1:${smtpPort}  (SMTP for mail to nyms)\n  web app        ${webUrl}\nPress Ctrl-C to stop both.\n\n`,
 );

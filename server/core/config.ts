@@ -11,6 +11,12 @@ export type ServiceConfig = {
   readonly clientId: string;
   readonly redirectUri: string;
   readonly mailDomain: string;
+  /** Port of the SMTP intake on 127.0.0.1 (0 picks a free one); null keeps it closed. */
+  readonly smtpPort: number | null;
+  /** Where mail for outside addresses is handed off (smtp://HOST:PORT); null keeps it in the local mailbox. */
+  readonly smtpRelay: string | null;
+  /** The SMTP intake as it listens, smtp://127.0.0.1:PORT; empty while closed. */
+  smtpUrl: string;
   /** The attestation token the API accepts (the local stand-in for device attestation). */
   readonly appCheckToken: string;
   /** Origins allowed to call from a browser (the web build). */
@@ -45,6 +51,8 @@ export type ServiceLimits = {
   readonly tabsPerSession: number;
   readonly maxTabs: number;
   readonly sweepIntervalMs: number;
+  /** Largest message the SMTP intake takes, announced with SIZE. */
+  readonly mailMessageBytes: number;
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -63,9 +71,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   tabsPerSession: 20,
   maxTabs: 10_000,
   sweepIntervalMs: 60_000,
+  mailMessageBytes: 25 * 1024 * 1024,
 };
 
-export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl' | 'limits'>> & {
+export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl' | 'smtpUrl' | 'limits'>> & {
   dataDir: string;
   limits?: Partial<ServiceLimits>;
 };
@@ -81,6 +90,9 @@ export function resolveConfig(options: ServiceOptions): ServiceConfig {
     clientId: options.clientId ?? 'velorin-mobile',
     redirectUri: options.redirectUri ?? 'app.velorin.mobile:/oauth2redirect',
     mailDomain: options.mailDomain ?? 'velorin.local',
+    smtpPort: options.smtpPort ?? null,
+    smtpRelay: options.smtpRelay ?? null,
+    smtpUrl: '',
     appCheckToken: options.appCheckToken ?? process.env.VELORIN_APP_CHECK_TOKEN ?? 'velorin-local-app-check',
     allowedOrigins: options.allowedOrigins ?? [],
     limits: { ...DEFAULT_LIMITS, ...options.limits },

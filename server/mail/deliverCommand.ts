@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 
 export const DELIVER_USAGE =
   'usage: npm run service -- deliver --to ADDRESS --from SENDER [--subject S] [--text T] [--html H | --html-file F] ' +
-  '[--attach FILE]... [--in-reply-to ID] [--url http://127.0.0.1:8787]';
+  '[--attach FILE]... [--in-reply-to ID] [--url http://127.0.0.1:8787]\n' +
+  '       npm run service -- deliver --eml FILE [--to ADDRESS] [--url http://127.0.0.1:8787]  (a whole message; ' +
+  'without --to, to the nyms its To and Cc name)';
 
 const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
@@ -31,14 +33,16 @@ export async function runDeliver(args: string[], out: (line: string) => void = (
       attach: { type: 'string', multiple: true },
       'in-reply-to': { type: 'string' },
       url: { type: 'string' },
+      eml: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
   });
   if (values.help) return out(DELIVER_USAGE);
+  const base = values.url ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
+  if (values.eml !== undefined) return deliverFile(base, values, out);
   if (!values.to || !values.from) throw new Error('--to and --from are required');
   if (values.html !== undefined && values['html-file'] !== undefined) throw new Error('use --html or --html-file, not both');
-  const base = values.url ?? `http://127.0.0.1:${process.env.PORT ?? '8787'}`;
   const body = {
     to: values.to,
     from: values.from,
@@ -52,14 +56,28 @@ export async function runDeliver(args: string[], out: (line: string) => void = (
       contentBase64: readFileSync(path).toString('base64'),
     })),
   };
-  const response = await fetch(new URL('/dev/mail/deliver', base), {
+  const answer = await post<{ id?: string; threadId?: string }>(base, '/dev/mail/deliver', body);
+  out(`Delivered message ${answer.id} (thread ${answer.threadId}).`);
+}
+
+type Delivered = { id: string; threadId: string };
+
+async function deliverFile(base: string, values: { eml?: string; to?: string; from?: string; subject?: string }, out: (line: string) => void) {
+  if (values.from !== undefined || values.subject !== undefined) throw new Error('--eml takes the sender and subject from the message itself');
+  const body = { eml: readFileSync(values.eml!).toString('base64'), ...(values.to ? { to: [values.to] } : {}) };
+  const answer = await post<{ delivered?: Delivered[] }>(base, '/dev/mail/deliver-eml', body);
+  for (const d of answer.delivered ?? []) out(`Delivered message ${d.id} (thread ${d.threadId}).`);
+}
+
+async function post<T>(base: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(new URL(path, base), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   }).catch(() => {
     throw new Error(`could not reach the local service at ${base} (is it running?)`);
   });
-  const answer = (await response.json().catch(() => null)) as { id?: string; threadId?: string; error?: { message?: string } } | null;
+  const answer = (await response.json().catch(() => null)) as (T & { error?: { message?: string } }) | null;
   if (response.status !== 201) throw new Error(`delivery refused (${response.status}): ${answer?.error?.message ?? 'no answer'}`);
-  out(`Delivered message ${answer?.id} (thread ${answer?.threadId}).`);
+  return answer!;
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 
 import type { Mailbox, Notifier } from '../core/context.ts';
@@ -6,6 +6,7 @@ import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { isAddress, mailboxAddress, splitAddressList } from './addresses.ts';
 import { MailStore, type Direction, type NewMessage } from './mailStore.ts';
 import { publicKeyFromBase64, sealFile, sealJson } from './sealing.ts';
+import { deliveryErrorOf, type MailRelay } from './smtpRelay.ts';
 
 export type MailNym = { id: string; account_id: string; name: string; email: string };
 
@@ -36,7 +37,15 @@ export type OutgoingMail = {
   attachments: MailFile[];
 };
 
-export type IncomingMail = OutgoingMail & { from: string };
+export type IncomingMail = OutgoingMail & {
+  from: string;
+  /** Its Message-ID, and the ones it answers nearest first (In-Reply-To, then References). */
+  messageId?: string | null;
+  references?: readonly string[];
+};
+
+/** Whether mail for an address can be taken now. */
+export type RecipientCheck = 'accepted' | 'unknown' | 'not_ready';
 
 export const MAX_RECIPIENTS = 20;
 
@@ -76,6 +85,9 @@ function bodyOf(mail: IncomingMail) {
   };
 }
 
+/** Rows keep a digest of a Message-ID, enough to find the thread a reply names. */
+const messageRefOf = (messageId: string) => createHash('sha256').update(messageId.trim()).digest('base64url');
+
 const sizeOf = (mail: IncomingMail) =>
   Buffer.byteLength(mail.text) + Buffer.byteLength(mail.html) + mail.attachments.reduce((n, f) => n + f.bytes.length, 0);
 
@@ -91,19 +103,47 @@ export class MailGateway {
     private readonly _now: () => Date,
     private readonly _notifier?: Notifier,
     private readonly _outbox?: Mailbox,
+    private readonly _relay?: MailRelay,
   ) {}
 
-  /** Mail from anywhere to one of this service's nyms. */
-  async deliver(mail: IncomingMail): Promise<{ id: string; threadId: string }> {
+  /** Whether `address` is a nym here that can be sealed to; everything else is refused. */
+  recipient(address: string): RecipientCheck {
+    const nym = this._directory.nymByAddress(address);
+    if (!nym) return 'unknown';
+    return this._directory.publicKeyOf(nym.account_id) ? 'accepted' : 'not_ready';
+  }
+
+  /**
+   * Mail from anywhere to one of this service's nyms. `envelopeTo` names the mailbox when it is
+   * not `mail.to` (an SMTP recipient; `mail.to` is then the header's list).
+   */
+  async deliver(mail: IncomingMail, envelopeTo: string = mail.to): Promise<{ id: string; threadId: string }> {
     refuseControlCharacters({ sender: mail.from, subject: mail.subject, 'reply reference': mail.inReplyTo });
-    const address = mailboxAddress(mail.to);
+    const address = mailboxAddress(envelopeTo);
     const nym = address ? this._directory.nymByAddress(address) : null;
     if (!nym) throw notFound('There is no mailbox at this address.', 'unknown_recipient');
     const key = this._keyOf(nym.account_id);
-    const threadId = this._threadOf(nym.id, mail.inReplyTo) ?? randomUUID();
+    const threadId = this._threadOf(nym.id, mail.inReplyTo) ?? this._threadOfReferences(nym, mail.references ?? []) ?? randomUUID();
     const id = await this._file(nym, key, 'received', threadId, mail, { from: mail.from, subject: mail.subject });
     this._notifier?.notify(nym.account_id, { type: 'email', title: NEW_MAIL_TITLE, nymId: nym.id, nymName: nym.name, emailId: id });
     return { id, threadId };
+  }
+
+  /** One sealed copy per recipient, or none: a copy filed before a later one fails is taken back. */
+  async deliverEach(mail: IncomingMail, recipients: readonly string[]): Promise<{ id: string; threadId: string }[]> {
+    const filed: { id: string; threadId: string; nymId: string }[] = [];
+    try {
+      for (const recipient of recipients) {
+        const address = mailboxAddress(recipient);
+        const nym = address ? this._directory.nymByAddress(address) : null;
+        if (nym && filed.some((f) => f.nymId === nym.id)) continue;
+        filed.push({ ...(await this.deliver(mail, recipient)), nymId: nym?.id ?? '' });
+      }
+    } catch (error) {
+      for (const f of filed) await this.delete(f.nymId, f.id);
+      throw error;
+    }
+    return filed.map(({ id, threadId }) => ({ id, threadId }));
   }
 
   /** Mail written by one of the account's nyms. Every recipient is checked before anything is stored. */
@@ -145,7 +185,23 @@ export class MailGateway {
       const deliveredId = await this._file(nym, recipientKeys[i]!, 'received', threadId, written, { from, subject: mail.subject });
       this._notifier?.notify(nym.account_id, { type: 'email', title: NEW_MAIL_TITLE, nymId: nym.id, nymName: nym.name, emailId: deliveredId });
     }
-    for (const address of remote) this._outbox?.send({ to: address, subject: mail.subject, text: `From: ${from}\n\n${mail.text}` });
+    if (remote.length > 0 && this._relay) {
+      await this._relay
+        .send({
+          from: { name: sender.name, address: sender.email },
+          to: mail.to,
+          envelopeTo: remote,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+          messageId: this._messageIdOf(sender, id),
+          attachments: mail.attachments,
+        })
+        // Not delivered is not lost: the sent copy stays, marked with the reason.
+        .catch((error: unknown) => this.store.setDeliveryError(id, deliveryErrorOf(error)));
+    } else {
+      for (const address of remote) this._outbox?.send({ to: address, subject: mail.subject, text: `From: ${from}\n\n${mail.text}` });
+    }
     return { id, threadId };
   }
 
@@ -176,6 +232,22 @@ export class MailGateway {
     return this.store.find(nymId, inReplyTo)?.thread_id ?? null;
   }
 
+  /** Mail that left here carries `<id@domain>`; anything else is found by its digest. */
+  private _messageIdOf(nym: MailNym, id: string): string {
+    return `<${id}@${this._mailDomain(nym)}>`;
+  }
+
+  private _threadOfReferences(nym: MailNym, references: readonly string[]): string | null {
+    for (const reference of references) {
+      const bare = reference.trim().replace(/^<|>$/g, '');
+      const at = bare.lastIndexOf('@');
+      const own = at > 0 && bare.slice(at + 1).toLowerCase() === this._mailDomain(nym) ? bare.slice(0, at) : null;
+      const row = own ? this.store.find(nym.id, own) : this.store.findByRef(nym.id, messageRefOf(reference));
+      if (row) return row.thread_id;
+    }
+    return null;
+  }
+
   private async _file(
     nym: MailNym,
     key: KeyObject,
@@ -203,6 +275,7 @@ export class MailGateway {
         receivedAt: this._now().toISOString(),
         read: direction === 'sent',
         sizeBytes: sizeOf(mail),
+        messageRef: direction === 'received' && mail.messageId ? messageRefOf(mail.messageId) : null,
         summary: sealJson(key, summary),
         body: sealJson(key, bodyOf(mail)),
         attachments,

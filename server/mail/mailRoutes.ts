@@ -7,6 +7,9 @@ import type { DomainRoutes, ServiceContext } from '../core/context.ts';
 import { ApiError, badRequest, notFound } from '../core/errors.ts';
 import { mailObjectPrefix, MailGateway, type MailDirectory, type MailFile, type MailObjects, type OutgoingMail } from './mailGateway.ts';
 import { MailStore, type MessageRow } from './mailStore.ts';
+import { UnreadableMessage } from './mimeReader.ts';
+import { intakeMessage, MAX_SMTP_RECIPIENTS, openSmtpIntake } from './smtpIntake.ts';
+import { SmtpRelay } from './smtpRelay.ts';
 import { NymStore } from '../nyms/nymStore.ts';
 import { isValidKey } from '../storage/objectStorage.ts';
 import { KeyStore } from '../onboarding/keyStore.ts';
@@ -37,6 +40,7 @@ export function listItemOf(row: MessageRow) {
     receivedAt: row.received_at,
     status: status(row),
     read: row.read === 1,
+    deliveryError: row.delivery_error,
     summary: JSON.parse(row.summary) as unknown,
   };
 }
@@ -50,6 +54,7 @@ function detailOf(gateway: MailGateway, row: MessageRow) {
     status: status(row),
     read: row.read === 1,
     sizeBytes: row.size_bytes,
+    deliveryError: row.delivery_error,
     body: JSON.parse(row.body) as unknown,
     attachments: gateway.store.attachments(row.id).map((a) => ({ id: a.id, idx: a.idx, sizeBytes: a.size_bytes })),
   };
@@ -234,7 +239,7 @@ const deliverySchema = {
 } as const;
 
 /** Development delivery: mail from outside to a nym, through the same sealing and threading. */
-export function registerMailDev(app: FastifyInstance, gateway: MailGateway): void {
+export function registerMailDev(app: FastifyInstance, context: ServiceContext, gateway: MailGateway): void {
   app.post<{ Body: DeliveryBody }>('/dev/mail/deliver', { schema: { body: deliverySchema }, bodyLimit: MAX_DELIVERY_BODY }, async (request, reply) => {
     const body = request.body;
     const delivered = await gateway.deliver({
@@ -252,6 +257,33 @@ export function registerMailDev(app: FastifyInstance, gateway: MailGateway): voi
     });
     return reply.code(201).send(delivered);
   });
+
+  // A whole message file, through the same reader as the SMTP intake.
+  app.post<{ Body: { eml: string; to?: string[] } }>(
+    '/dev/mail/deliver-eml',
+    {
+      bodyLimit: Math.ceil((context.config.limits.mailMessageBytes * 4) / 3) + 64 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['eml'],
+          additionalProperties: false,
+          properties: {
+            eml: { type: 'string', minLength: 1, pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+            to: { type: 'array', minItems: 1, maxItems: MAX_SMTP_RECIPIENTS, items: { type: 'string', minLength: 3, maxLength: 320 } },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const raw = Buffer.from(request.body.eml, 'base64');
+      if (raw.length > context.config.limits.mailMessageBytes) throw new ApiError(413, 'payload_too_large', 'The message is larger than this service accepts.');
+      const delivered = await intakeMessage(gateway, raw, request.body.to).catch((error: unknown) => {
+        throw error instanceof UnreadableMessage ? badRequest(error.message, 'unreadable_message') : error;
+      });
+      return reply.code(201).send({ delivered });
+    },
+  );
 }
 
 /** The mail domain over the nyms, the accounts' keys and an object store for attachments. */
@@ -265,6 +297,9 @@ export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects
       publicKeyOf: (accountId) => keys.publicKeyOf(accountId),
     };
     const store = new MailStore(context.db);
+    const { config } = context;
+    const relay = config.smtpRelay ? new SmtpRelay(config.smtpRelay) : undefined;
+    if (relay) context.onClose(() => relay.close());
     const gateway = new MailGateway(
       store,
       directory,
@@ -272,9 +307,22 @@ export function mailRoutesOver(objects: (context: ServiceContext) => MailObjects
       context.now,
       context.services.notifier,
       context.services.mailbox,
+      relay,
     );
     await apiRoutes((api) => registerMailApi(api, context, gateway, directory))(app, context);
-    if (context.config.dev) registerMailDev(app, gateway);
+    if (config.dev) registerMailDev(app, context, gateway);
+    if (config.smtpPort !== null) {
+      // Loopback only, whatever the HTTP side listens on: this intake has no sign-in of its own.
+      const intake = await openSmtpIntake(gateway, {
+        host: '127.0.0.1',
+        port: config.smtpPort,
+        name: config.mailDomain,
+        maxBytes: config.limits.mailMessageBytes,
+        log: config.log,
+      });
+      context.onClose(() => intake.close());
+      config.smtpUrl = `smtp://127.0.0.1:${intake.port}`;
+    }
   };
 }
 

@@ -15,6 +15,7 @@ export type MessageRow = {
   size_bytes: number;
   summary: string;
   body: string;
+  delivery_error: string | null;
 };
 
 export type AttachmentRow = {
@@ -38,10 +39,12 @@ export type NewMessage = {
   sizeBytes: number;
   summary: SealedEnvelope;
   body: SealedEnvelope;
+  /** Digest of the message's Message-ID, when it has one. */
+  messageRef?: string | null;
   attachments: Omit<AttachmentRow, 'message_id'>[];
 };
 
-const COLUMNS = 'id, account_id, nym_id, direction, thread_id, received_at, read, attachment_count, size_bytes, summary, body';
+const COLUMNS = 'id, account_id, nym_id, direction, thread_id, received_at, read, attachment_count, size_bytes, summary, body, delivery_error';
 
 /** Every read names the nym (and through it the account), so no route reaches another's mail. */
 export class MailStore {
@@ -51,8 +54,8 @@ export class MailStore {
     this._db.transaction(() => {
       this._db
         .prepare(
-          `INSERT INTO mail_messages (${COLUMNS}, seq)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM mail_messages))`,
+          `INSERT INTO mail_messages (${COLUMNS}, message_ref, seq)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM mail_messages))`,
         )
         .run(
           message.id,
@@ -66,6 +69,7 @@ export class MailStore {
           message.sizeBytes,
           JSON.stringify(message.summary),
           JSON.stringify(message.body),
+          message.messageRef ?? null,
         );
       const attach = this._db.prepare(
         'INSERT INTO mail_attachments (id, message_id, idx, size_bytes, iv, wrapped_key, object_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -90,6 +94,19 @@ export class MailStore {
     return this._db
       .prepare(`SELECT ${COLUMNS} FROM mail_messages WHERE nym_id = ? AND thread_id = ? ORDER BY received_at, seq`)
       .all(nymId, threadId) as MessageRow[];
+  }
+
+  /** The newest of the nym's messages whose Message-ID has this digest. */
+  findByRef(nymId: string, messageRef: string): MessageRow | null {
+    return (
+      (this._db
+        .prepare(`SELECT ${COLUMNS} FROM mail_messages WHERE nym_id = ? AND message_ref = ? ORDER BY seq DESC LIMIT 1`)
+        .get(nymId, messageRef) as MessageRow | undefined) ?? null
+    );
+  }
+
+  setDeliveryError(id: string, reason: string): void {
+    this._db.prepare('UPDATE mail_messages SET delivery_error = ? WHERE id = ?').run(reason, id);
   }
 
   setRead(nymId: string, id: string, read: boolean): boolean {
