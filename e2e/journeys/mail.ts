@@ -177,6 +177,34 @@ const journey: Journey = {
     await page.getByRole('button', { name: 'Mark unread' }).waitFor();
     assert(new URL(page.url()).pathname.startsWith('/nym/'), 'Back left the workspace from the composer');
 
+    ctx.step('Back on a half-written message asks first, and keeps it when the person stays');
+    await page.getByRole('button', { name: 'Forward' }).click();
+    await page.getByLabel('To').pressSequentially('someone@example.org');
+    await page.goBack();
+    const ask = page.getByRole('alertdialog', { name: 'Discard this message?' });
+    await ask.waitFor();
+    await ctx.shoot(page, '5b-discard-ask');
+    await ask.getByRole('button', { name: 'Keep writing' }).click();
+    await ask.waitFor({ state: 'detached' });
+    assert((await page.getByLabel('To').inputValue()) === 'someone@example.org', 'the typed recipient was lost');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('button', { name: 'Mark unread' }).waitFor();
+
+    ctx.step('the reader has an address of its own: a reload lands on the message, browser Back on the list');
+    assert(new URL(page.url()).searchParams.has('m'), `the reader's address does not name the message: ${page.url()}`);
+    await page.reload();
+    // A reload forgets the vault key, as a restart does.
+    await page.getByRole('heading', { name: 'Encrypted message' }).waitFor({ timeout: 30_000 });
+    await unlock(page);
+    await page.getByRole('heading', { name: 'Quarterly figures' }).waitFor();
+    // The list's entry belongs to the page before the reload: Back loads it afresh.
+    await page.goBack();
+    await page.getByText('Unlock your vault to reveal senders and read messages.').waitFor({ timeout: 30_000 });
+    assert(new URL(page.url()).pathname.startsWith('/nym/') && !new URL(page.url()).searchParams.has('m'), `Back after a reload went to ${page.url()}`);
+    await unlock(page);
+    await page.getByText('Quarterly figures').click();
+
     ctx.step('forward with a new attachment');
     await page.getByRole('button', { name: 'Forward' }).click();
     assert((await page.getByLabel('Subject').inputValue()) === 'Fwd: Quarterly figures', 'forward subject');
@@ -187,7 +215,7 @@ const journey: Journey = {
     await page.getByText('notes.txt').waitFor();
     await page.getByText('15 B').waitFor();
     await ctx.shoot(page, '6-forward');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    // The confirmation of the reply goes away by itself.
     await page.getByText('Message sent.').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Message sent.').waitFor();

@@ -19,12 +19,11 @@ export class CipherAuthenticationError extends Error {
   }
 }
 
-// WebCrypto takes nonces of 12 to 128 bytes on every platform we run on; other lengths go
-// through the pure-JS implementation, which follows the GCM standard. Like OpenSSL, it refuses
-// nonces under 8 bytes.
+// WebCrypto takes nonces of 12 to 128 bytes on every platform we run on; every other length but
+// zero goes through the pure-JS cipher below, which follows the GCM standard for any length.
 const WEBCRYPTO_MIN_NONCE = 12;
 const WEBCRYPTO_MAX_NONCE = 128;
-const MIN_NONCE = 8;
+const MIN_NONCE = 1;
 
 function checkKey(key: Uint8Array): void {
   if (key.length !== AES_KEY_LENGTH) {
@@ -51,10 +50,47 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-// Only nonces WebCrypto refuses need the pure-JS cipher, so it loads when one first comes.
-async function pureGcm(key: Uint8Array, nonce: Uint8Array) {
-  const { gcm } = await import('@noble/ciphers/aes');
-  return gcm(key, nonce);
+type PureGcm = { encrypt(plaintext: Uint8Array): Uint8Array; decrypt(sealed: Uint8Array): Uint8Array };
+
+// Only nonces WebCrypto refuses need the pure-JS cipher, so it loads when one first comes. It is
+// GCM built from the block cipher and GHASH, since the library's own GCM refuses nonces under
+// 8 bytes: the counter starts at GHASH(nonce ‖ 0-padding ‖ 64-bit nonce length) for every length
+// but 12, which WebCrypto takes.
+async function pureGcm(key: Uint8Array, nonce: Uint8Array): Promise<PureGcm> {
+  const [{ unsafe }, { ghash }] = await Promise.all([import('@noble/ciphers/aes'), import('@noble/ciphers/_polyval')]);
+  const lengthBlock = (bits: number) => {
+    const block = new Uint8Array(16);
+    new DataView(block.buffer).setBigUint64(8, BigInt(bits), false);
+    return block;
+  };
+  const derive = () => {
+    const xk = unsafe.expandKeyLE(key);
+    const authKey = unsafe.ctr32(xk, false, new Uint8Array(16), new Uint8Array(16));
+    const counter = ghash.create(authKey).update(nonce).update(lengthBlock(nonce.length * 8)).digest();
+    // Encrypting the first counter block moves the counter on to the first block of content.
+    const tagMask = unsafe.ctr32(xk, false, counter, new Uint8Array(16));
+    return { xk, authKey, counter, tagMask };
+  };
+  const tagOf = (authKey: Uint8Array, tagMask: Uint8Array, ciphertext: Uint8Array) => {
+    const tag = ghash.create(authKey).update(ciphertext).update(lengthBlock(ciphertext.length * 8)).digest();
+    for (let i = 0; i < GCM_TAG_LENGTH; i++) tag[i]! ^= tagMask[i]!;
+    return tag;
+  };
+  return {
+    encrypt(plaintext) {
+      const { xk, authKey, counter, tagMask } = derive();
+      const out = new Uint8Array(plaintext.length + GCM_TAG_LENGTH);
+      unsafe.ctr32(xk, false, counter, new Uint8Array(plaintext), out.subarray(0, plaintext.length));
+      out.set(tagOf(authKey, tagMask, out.subarray(0, plaintext.length)), plaintext.length);
+      return out;
+    },
+    decrypt(sealed) {
+      const { xk, authKey, counter, tagMask } = derive();
+      const content = new Uint8Array(sealed.subarray(0, sealed.length - GCM_TAG_LENGTH));
+      if (!sameBytes(tagOf(authKey, tagMask, content), sealed.subarray(sealed.length - GCM_TAG_LENGTH))) throw new CipherAuthenticationError();
+      return unsafe.ctr32(xk, false, counter, content);
+    },
+  };
 }
 
 function webCryptoKey(key: Uint8Array): Promise<CryptoKey> {
@@ -115,12 +151,7 @@ export async function aesGcmDecrypt(key: Uint8Array, nonce: Uint8Array, data: Ui
   if (data.length < GCM_TAG_LENGTH) throw new FormatError(SHORT_CIPHERTEXT_MESSAGE);
   checkKey(key);
   if (!checkNonce(nonce)) {
-    const cipher = await pureGcm(key, nonce);
-    try {
-      return cipher.decrypt(data);
-    } catch {
-      throw new CipherAuthenticationError();
-    }
+    return (await pureGcm(key, nonce)).decrypt(data);
   }
   const cryptoKey = await webCryptoKey(key);
   let opened: ArrayBuffer;

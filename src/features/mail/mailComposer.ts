@@ -15,6 +15,30 @@ export type ComposerConfig = {
   readonly inReplyTo: string | null;
 };
 
+export type ComposerFile = OutgoingAttachment & { readonly size: number };
+
+/** What the person has in the open composer: the three fields as typed and the picked files. */
+export type ComposerFields = {
+  readonly to: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly files: readonly ComposerFile[];
+};
+
+/** Picked files that have a path and are not in the list yet, and how many had no path. */
+export function addPicked(list: readonly ComposerFile[], picked: readonly ComposerFile[]): { files: ComposerFile[]; withoutPath: number } {
+  const files = [...list];
+  let withoutPath = 0;
+  for (const file of picked) {
+    if (!file.path) withoutPath++;
+    else if (!files.some((f) => f.path === file.path)) files.push(file);
+  }
+  return { files, withoutPath };
+}
+
+export const unreadablePickText = (count: number) =>
+  count === 1 ? 'One file could not be attached: it could not be read on this device.' : `${count} files could not be attached: they could not be read on this device.`;
+
 /** `subject` with the prefix unless it already starts with it, in any case. */
 export function prefixSubject(prefix: string, subject: string): string {
   const trimmed = subject.trim();
@@ -43,21 +67,48 @@ export async function quoteMessage(message: ThreadMessage): Promise<string> {
 /** The open composer: what it starts with, and sending it. */
 export class MailComposer {
   config: ComposerConfig | null = null;
+  fields: ComposerFields = { to: '', subject: '', body: '', files: [] };
   sending = false;
   error: string | null = null;
 
   constructor(private readonly _host: WorkspaceHost) {}
 
+  /** Something was typed or attached since the composer opened. */
+  get isEdited(): boolean {
+    const { config, fields } = this;
+    if (!config) return false;
+    return fields.to !== config.to || fields.subject !== config.subject || fields.body !== config.body || fields.files.length > 0;
+  }
+
   /** Closes the composer without notifying; the caller publishes. */
   clear(): void {
     this.config = null;
+    this.fields = { to: '', subject: '', body: '', files: [] };
     this.error = null;
   }
 
-  start(config: ComposerConfig): void {
+  start(config: ComposerConfig, files: readonly ComposerFile[] = []): void {
     this.config = config;
+    this.fields = { to: config.to, subject: config.subject, body: config.body, files };
     this.error = null;
     this._host.notify();
+  }
+
+  edit(change: Partial<ComposerFields>): void {
+    if (!this.config || this.sending) return;
+    this.fields = { ...this.fields, ...change };
+    this._host.notify();
+  }
+
+  /** Adds picked files; answers how many could not be added for want of a readable path. */
+  attach(picked: readonly ComposerFile[]): number {
+    const { files, withoutPath } = addPicked(this.fields.files, picked);
+    this.edit({ files });
+    return withoutPath;
+  }
+
+  detach(path: string | null): void {
+    this.edit({ files: this.fields.files.filter((f) => f.path !== path) });
   }
 
   reply(message: ThreadMessage, stillShown: () => boolean): Promise<void> {
@@ -94,10 +145,11 @@ export class MailComposer {
   }
 
   /** Resolves true once sent; a refused send keeps the composer open with the reason. */
-  async send(to: string, subject: string, body: string, attachments: readonly OutgoingAttachment[]): Promise<boolean> {
+  async send(): Promise<boolean> {
     const host = this._host;
     const composer = this.config;
     if (!composer || this.sending) return false;
+    const { to, subject, body, files: attachments } = this.fields;
     if (to.trim() === '') {
       this.error = WorkspaceText.noRecipient;
       host.notify();
@@ -116,7 +168,7 @@ export class MailComposer {
     }
     this.sending = false;
     // A composer opened while this one was sending keeps what is typed in it.
-    if (this.config === composer) this.config = null;
+    if (this.config === composer) this.clear();
     host.say(WorkspaceText.sent);
     host.notify();
     return true;

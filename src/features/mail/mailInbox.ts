@@ -98,7 +98,7 @@ export class MailInbox {
       if (!current()) return;
       if (onlyUnopened && row.summary !== null) continue;
       try {
-        opened.set(row.item.id, { summary: await host.crypto.decryptSummary(row.item.summary, key), failed: row.decryptFailed });
+        opened.set(row.item.id, { summary: await host.crypto.decryptSummary(row.item.summary, key), failed: false });
       } catch {
         opened.set(row.item.id, { summary: row.summary, failed: true });
       }

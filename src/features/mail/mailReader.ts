@@ -34,7 +34,7 @@ export class MailReader {
     return this.thread.find((m) => m.detail.id === this.openEmailId)?.body?.subject ?? null;
   }
 
-  async open(item: EmailListItem): Promise<void> {
+  async open(item: Pick<EmailListItem, 'id' | 'isUnread'>): Promise<void> {
     const host = this._host;
     this.openEmailId = item.id;
     this.loading = true;

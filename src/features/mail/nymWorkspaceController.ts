@@ -6,13 +6,13 @@ import { VaultLockedError, type UserKeysService } from '@/core/vault/userKeysSer
 import type { VaultState } from '@/core/vault/vaultState';
 import type { DocumentFiles } from '@/platform/files.types';
 
-import { ComposeMode, MailComposer, type ComposerConfig } from './mailComposer';
+import { ComposeMode, MailComposer, type ComposerConfig, type ComposerFields } from './mailComposer';
 import { MailInbox, type InboxRow } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
-import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary, type OutgoingAttachment } from './nymEmailService';
+import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
 import { WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
-export { bodyToHtml, ComposeMode, prefixSubject, quoteMessage, type ComposerConfig } from './mailComposer';
+export { addPicked, bodyToHtml, ComposeMode, prefixSubject, quoteMessage, type ComposerConfig, type ComposerFields, type ComposerFile } from './mailComposer';
 export type { InboxRow } from './mailInbox';
 export type { AttachmentResult, ThreadMessage } from './mailReader';
 export { WorkspaceText } from './workspaceHost';
@@ -182,9 +182,15 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     await this.loadInbox();
   }
 
-  openEmail(item: EmailListItem): Promise<void> {
+  openEmail(item: Pick<EmailListItem, 'id' | 'isUnread'>): Promise<void> {
     this.compose.clear();
     return this.reader.open(item);
+  }
+
+  /** Opens a message known only by its id (an address that names it): its row when listed. */
+  openEmailById(emailId: string): Promise<void> {
+    const row = this.inbox.rows.find((r) => r.item.id === emailId);
+    return this.openEmail(row ? row.item : { id: emailId, isUnread: false });
   }
 
   closeReader(): void {
@@ -227,8 +233,10 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.notifyListeners();
   }
 
-  async sendMessage(to: string, subject: string, body: string, attachments: readonly OutgoingAttachment[]): Promise<boolean> {
-    const sent = await this.compose.send(to, subject, body, attachments);
+  /** Sends what the composer holds; `fields` first replace what is typed there. */
+  async sendMessage(fields?: Partial<ComposerFields>): Promise<boolean> {
+    if (fields) this.compose.edit(fields);
+    const sent = await this.compose.send();
     if (sent && this.inbox.folder === EmailFolder.sent) await this.loadInbox();
     return sent;
   }

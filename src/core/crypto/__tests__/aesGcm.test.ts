@@ -14,7 +14,7 @@ describe('AES-GCM nonce lengths', () => {
     expect(referenceGcmSeal(key, nonce, plaintext).equals(node)).toBe(true);
   });
 
-  it.each([8, 11, 12, 16, 128, 129, 200, 1000])('opens and seals with a %i-byte nonce as the standard prescribes', async (length) => {
+  it.each([1, 7, 8, 11, 12, 16, 128, 129, 200, 1000])('opens and seals with a %i-byte nonce as the standard prescribes', async (length) => {
     const nonce = randomBytes(length);
     const sealed = referenceGcmSeal(key, nonce, plaintext);
     expect(Buffer.from(await aesGcmDecrypt(key, nonce, sealed)).equals(plaintext)).toBe(true);
@@ -24,8 +24,8 @@ describe('AES-GCM nonce lengths', () => {
     await expect(aesGcmDecrypt(key, nonce, altered)).rejects.toThrow(CipherAuthenticationError);
   });
 
-  it.each([0, 1, 7])('refuses a %i-byte nonce', async (length) => {
-    await expect(aesGcmDecrypt(key, new Uint8Array(length), new Uint8Array(32))).rejects.toThrow(RangeError);
-    await expect(aesGcmEncrypt(key, new Uint8Array(length), plaintext)).rejects.toThrow(RangeError);
+  it('refuses an empty nonce', async () => {
+    await expect(aesGcmDecrypt(key, new Uint8Array(0), new Uint8Array(32))).rejects.toThrow(RangeError);
+    await expect(aesGcmEncrypt(key, new Uint8Array(0), plaintext)).rejects.toThrow(RangeError);
   });
 });

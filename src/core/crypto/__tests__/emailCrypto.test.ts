@@ -24,10 +24,10 @@ function nodeGcmSeal(key: Buffer, iv: Buffer, plaintext: Buffer): Buffer {
   return Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
 }
 
-/** Seals the way the mail gateway does: Node's own RSA-OAEP and AES-GCM (the reference past Node's nonce limit). */
+/** Seals the way the mail gateway does: Node's own RSA-OAEP and AES-GCM (the reference outside the nonce lengths Node takes). */
 function seal(plaintext: Buffer | string, nonceLength = 12, aesKey = randomBytes(32)): Sealed {
   const iv = randomBytes(nonceLength);
-  const gcmSeal = nonceLength > 128 ? referenceGcmSeal : nodeGcmSeal;
+  const gcmSeal = nonceLength > 128 || nonceLength < 8 ? referenceGcmSeal : nodeGcmSeal;
   const ciphertext = gcmSeal(aesKey, iv, Buffer.from(plaintext));
   const wrappedKey = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, aesKey);
   return { ciphertext, iv, wrappedKey };
@@ -52,7 +52,7 @@ function flipped(bytes: Buffer, index: number): Buffer {
 }
 
 describe('opening envelopes sealed by an independent implementation', () => {
-  it.each([12, 8, 16, 200])('opens a summary sealed with a %i-byte nonce', async (nonceLength) => {
+  it.each([12, 1, 7, 8, 16, 200])('opens a summary sealed with a %i-byte nonce', async (nonceLength) => {
     const summary = await mail.decryptSummary(sealJson({ from: 'Ann <ann@example.org>', subject: 'Hi', date: 'x' }, nonceLength), privateKey);
     expect(summary).toEqual(new EmailSummary('Ann <ann@example.org>', 'Hi'));
   });
@@ -93,7 +93,7 @@ describe('opening envelopes sealed by an independent implementation', () => {
     await expect(mail.decryptBytes(SealedEnvelope.fromJson(unpadded), privateKey)).rejects.toThrow(FormatError);
   });
 
-  it.each([12, 8, 200])('fails when any part of an envelope with a %i-byte nonce is altered', async (nonceLength) => {
+  it.each([12, 3, 8, 200])('fails when any part of an envelope with a %i-byte nonce is altered', async (nonceLength) => {
     const sealed = seal('untouched', nonceLength);
     const changes: Sealed[] = [
       { ...sealed, ciphertext: flipped(sealed.ciphertext, 0) },

@@ -133,8 +133,10 @@ class FakeMail {
 class GatedCrypto extends EmailCrypto {
   gate: Promise<void> | null = null;
   opened = 0;
+  failNext = 0;
   override async decryptSummary(envelope: SealedEnvelope, key: RsaPrivateKey) {
     if (this.gate) await this.gate;
+    if (this.failNext > 0 && this.failNext--) throw new Error('transient');
     this.opened++;
     return super.decryptSummary(envelope, key);
   }
@@ -274,6 +276,20 @@ describe('NymWorkspaceController: listing', () => {
     const lists = mail.calls.length;
     await controller.refreshInbox();
     expect(mail.calls.length).toBe(lists);
+  });
+
+  it('clears a row’s failure once a later pass opens it', async () => {
+    const { mail, crypto, controller } = await setup();
+    mail.lists.received = [item('a')];
+    crypto.failNext = 1;
+    await controller.loadInbox();
+    expect(controller.rows.map((r) => [r.summary?.subject ?? null, r.decryptFailed])).toEqual([[null, true]]);
+    mail.lists.received = [item('b'), item('a')];
+    await controller.refreshInbox();
+    expect(controller.rows.map((r) => [r.summary?.subject ?? null, r.decryptFailed])).toEqual([
+      ['Subject b', false],
+      ['Subject a', false],
+    ]);
   });
 
   it('still opens the rows when a failed refresh overtook the pass of a listing', async () => {
@@ -441,20 +457,20 @@ describe('NymWorkspaceController: composing', () => {
   it('refuses a blank recipient without a request, reloads only the sent folder, and keeps the composer on failure', async () => {
     const { mail, controller } = await setup();
     controller.startCompose();
-    expect(await controller.sendMessage('   ', 's', 'b', [])).toBe(false);
+    expect(await controller.sendMessage({ to: '   ', subject: 's', body: 'b' })).toBe(false);
     expect([controller.composerError, mail.calls]).toEqual(['Enter a recipient address.', []]);
 
     mail.failSend = new TypeError('boom');
-    expect(await controller.sendMessage(' bob@example.org ', ' Hi ', 'x\ny', [])).toBe(false);
+    expect(await controller.sendMessage({ to: ' bob@example.org ', subject: ' Hi ', body: 'x\ny' })).toBe(false);
     expect([controller.composerError, controller.view]).toEqual(['Could not send this message.', WorkspaceView.composer]);
     mail.failSend = null;
-    expect(await controller.sendMessage(' bob@example.org ', ' Hi ', 'x\ny', [])).toBe(true);
+    expect(await controller.sendMessage({ to: ' bob@example.org ', subject: ' Hi ', body: 'x\ny' })).toBe(true);
     expect(mail.calls.at(-1)).toBe(`send ${JSON.stringify(['bob@example.org', 'Hi', 'x\ny', '<p>x<br>y</p>', null])}`);
     expect([controller.banner, controller.view, mail.calls.filter((c) => c.startsWith('list'))]).toEqual(['Message sent.', WorkspaceView.inbox, []]);
 
     await controller.setFolder(EmailFolder.sent);
     controller.startCompose();
-    await controller.sendMessage('bob@example.org', '', '', []);
+    await controller.sendMessage({ to: 'bob@example.org', subject: '', body: '' });
     expect(mail.calls.filter((c) => c.startsWith('list'))).toEqual(['list sent', 'list sent']);
   });
   it('leaves a composer opened during a send as it is when that send succeeds', async () => {
@@ -462,7 +478,7 @@ describe('NymWorkspaceController: composing', () => {
     controller.startCompose();
     const gate = deferred();
     mail.sendGate = gate.promise;
-    const sending = controller.sendMessage('bob@example.org', 'Hi', 'first', []);
+    const sending = controller.sendMessage({ to: 'bob@example.org', subject: 'Hi', body: 'first' });
     controller.closeComposer();
     controller.startCompose();
     const second = controller.composer;

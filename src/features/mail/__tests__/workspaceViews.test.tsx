@@ -2,12 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
+import { AppOverlayHost } from '@/core/ui/overlays';
 import { UserKeysService } from '@/core/vault/userKeysService';
 import { VaultState } from '@/core/vault/vaultState';
 
 import { AttachmentDownload, EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
 import { NymWorkspaceController } from '../nymWorkspaceController';
-import { addPicked, EmailComposerView, formatSize, type ComposerFile } from '../screens/EmailComposerView';
+import { addPicked } from '../mailComposer';
+import { EmailComposerView, formatSize, type ComposerFile } from '../screens/EmailComposerView';
 import { EmailReaderView } from '../screens/EmailReaderView';
 import { InboxListView } from '../screens/InboxListView';
 import { envelope, sealed, sealedPrivateKey, tempDocuments } from './support/mailFixtures';
@@ -129,17 +131,24 @@ describe('composer', () => {
     [0, '0 B'],
   ])('size %d reads %j', (n, text) => expect(formatSize(n)).toBe(text));
 
-  it('keeps one row per picked path and skips files without one', async () => {
+  it('keeps one row per picked path and says when picked files had none', async () => {
     const file = (path: string | null, name = 'a.txt'): ComposerFile => ({ path, name, size: 3 });
-    expect(addPicked([file('p1')], [file('p1'), file(null, 'b.txt'), file('p2', 'c.txt')]).map((f) => f.name)).toEqual(['a.txt', 'c.txt']);
+    const added = addPicked([file('p1')], [file('p1'), file(null, 'b.txt'), file('p2', 'c.txt')]);
+    expect([added.files.map((f) => f.name), added.withoutPath]).toEqual([['a.txt', 'c.txt'], 1]);
 
     const { controller, files } = await workspace({ unlocked: true, thread: [detail('a')] });
     controller.startCompose();
-    const picks = [[file('p1', 'one.txt')], [file('p1', 'one.txt')]];
-    await render(<EmailComposerView controller={controller} config={controller.composer!} pickFiles={async () => picks.shift() ?? []} />);
+    const picks = [[file('p1', 'one.txt')], [file('p1', 'one.txt'), file(null, 'cloud.txt')]];
+    await render(
+      <>
+        <EmailComposerView controller={controller} config={controller.composer!} pickFiles={async () => picks.shift() ?? []} />
+        <AppOverlayHost />
+      </>,
+    );
     await fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Attach' }));
     expect(screen.getAllByText('one.txt')).toHaveLength(1);
+    expect(screen.getByText('One file could not be attached: it could not be read on this device.')).toBeTruthy();
     expect(screen.getByText('this identity')).toBeTruthy();
     files.cleanup();
   });

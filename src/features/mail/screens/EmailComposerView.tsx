@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAppColors } from '@/core/theme/theme';
@@ -11,22 +11,15 @@ import { IconButton } from '@/core/ui/IconButton';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable } from '@/core/ui/useObservable';
 
-import type { OutgoingAttachment } from '../nymEmailService';
-import { ComposeMode, type ComposerConfig, type NymWorkspaceController } from '../nymWorkspaceController';
+import { unreadablePickText } from '../mailComposer';
+import { ComposeMode, type ComposerConfig, type ComposerFile, type NymWorkspaceController } from '../nymWorkspaceController';
 
-export type ComposerFile = OutgoingAttachment & { readonly size: number };
+export type { ComposerFile } from '../nymWorkspaceController';
 
 export function formatSize(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n >= 1048576) return `${(n / 1048576).toFixed(1)} MB`;
   return `${Math.round(n / 1024)} KB`;
-}
-
-/** Adds picked files that have a path and are not in the list yet. */
-export function addPicked(list: readonly ComposerFile[], picked: readonly ComposerFile[]): ComposerFile[] {
-  const out = [...list];
-  for (const file of picked) if (file.path && !out.some((f) => f.path === file.path)) out.push(file);
-  return out;
 }
 
 const TITLES: Record<ComposeMode, string> = { newMessage: 'New message', reply: 'Reply', forward: 'Forward' };
@@ -35,22 +28,23 @@ export function EmailComposerView({
   controller,
   config,
   pickFiles,
+  onDiscard = () => controller.closeComposer(),
 }: {
   controller: NymWorkspaceController;
   config: ComposerConfig;
   pickFiles: () => Promise<ComposerFile[]>;
+  /** The Discard button; asks first when something was typed. */
+  onDiscard?: () => void;
 }) {
   const c = useObservable(controller);
   const colors = useAppColors();
-  const [to, setTo] = useState(config.to);
-  const [subject, setSubject] = useState(config.subject);
-  const [body, setBody] = useState(config.body);
-  const [files, setFiles] = useState<ComposerFile[]>([]);
+  const { to, subject, body, files } = controller.compose.fields;
+  const edit = controller.compose.edit.bind(controller.compose);
 
   const attach = async () => {
     try {
-      const picked = await pickFiles();
-      setFiles((list) => addPicked(list, picked));
+      const withoutPath = controller.compose.attach(await pickFiles());
+      if (withoutPath > 0) showAppSnack(unreadablePickText(withoutPath), { danger: true });
     } catch {
       showAppSnack('Could not open the file picker.', { danger: true });
     }
@@ -70,7 +64,7 @@ export function EmailComposerView({
         <AppText variant="heading" accessibilityRole="header" style={styles.title}>
           {TITLES[config.mode]}
         </AppText>
-        <IconButton tooltip="Discard" disabled={c.sending} onPress={() => controller.closeComposer()}>
+        <IconButton tooltip="Discard" disabled={c.sending} onPress={() => onDiscard()}>
           <AppIcon name="trash-outline" color={c.sending ? colors.textSubtle : colors.text} />
         </IconButton>
       </View>
@@ -84,7 +78,7 @@ export function EmailComposerView({
         <Row label="To">
           <TextInput
             value={to}
-            onChangeText={setTo}
+            onChangeText={(text) => edit({ to: text })}
             {...inputProps('To', 'name@example.com')}
             autoCapitalize="none"
             autoCorrect={false}
@@ -94,12 +88,12 @@ export function EmailComposerView({
         </Row>
         <View style={[styles.divider, { backgroundColor: colors.border }]} />
         <Row label="Subject">
-          <TextInput value={subject} onChangeText={setSubject} {...inputProps('Subject', 'Subject')} />
+          <TextInput value={subject} onChangeText={(text) => edit({ subject: text })} {...inputProps('Subject', 'Subject')} />
         </Row>
       </View>
       <TextInput
         value={body}
-        onChangeText={setBody}
+        onChangeText={(text) => edit({ body: text })}
         {...inputProps('Message', 'Write your message…')}
         multiline
         numberOfLines={8}
@@ -115,7 +109,7 @@ export function EmailComposerView({
           <AppText variant="small" tone="muted">
             {formatSize(file.size)}
           </AppText>
-          <IconButton tooltip="Remove" size={34} disabled={c.sending} onPress={() => setFiles((list) => list.filter((f) => f.path !== file.path))}>
+          <IconButton tooltip="Remove" size={34} disabled={c.sending} onPress={() => controller.compose.detach(file.path)}>
             <AppIcon name="close" size={18} color={colors.textMuted} />
           </IconButton>
         </View>
@@ -134,7 +128,7 @@ export function EmailComposerView({
           busy={c.sending}
           busyLabel="Sending…"
           disabled={c.sending}
-          onPress={() => void controller.sendMessage(to, subject, body, files)}
+          onPress={() => void controller.sendMessage()}
         />
       </View>
     </ScrollView>

@@ -91,22 +91,6 @@ export function EmailReaderView({
 
   return (
     <View style={styles.root}>
-      <View style={styles.actions}>
-        <AppButton label="Back" icon="arrow-back" variant="text" compact onPress={() => controller.closeReader()} />
-        <View style={styles.spacer} />
-        <IconButton tooltip={c.readerRead ? 'Mark unread' : 'Mark read'} disabled={c.readerBusy} onPress={() => void controller.toggleReaderRead()}>
-          <AppIcon name={c.readerRead ? 'mail-unread-outline' : 'mail-open-outline'} color={c.readerBusy ? colors.textSubtle : colors.text} />
-        </IconButton>
-        <IconButton tooltip="Reply" disabled={!canAnswer} onPress={() => void (anchor && controller.startReply(anchor))}>
-          <AppIcon name="arrow-undo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
-        </IconButton>
-        <IconButton tooltip="Forward" disabled={!canAnswer} onPress={() => void (anchor && controller.startForward(anchor))}>
-          <AppIcon name="arrow-redo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
-        </IconButton>
-        <IconButton tooltip="Delete" disabled={c.readerBusy} onPress={() => void confirmDelete()}>
-          <AppIcon name="trash-outline" color={c.readerBusy ? colors.textSubtle : colors.danger} />
-        </IconButton>
-      </View>
       {c.readerLoading ? (
         <LoadingState text="Opening message…" />
       ) : c.readerError ? (
@@ -118,11 +102,26 @@ export function EmailReaderView({
           <AppText variant="title" accessibilityRole="header" selectable>
             {subject}
           </AppText>
-          {c.thread.length > 1 ? (
-            <AppText variant="caption" tone="muted" style={styles.count}>
-              {`${c.thread.length} messages`}
-            </AppText>
-          ) : null}
+          <View style={styles.actions}>
+            {c.thread.length > 1 ? (
+              <AppText variant="caption" tone="muted">
+                {`${c.thread.length} messages`}
+              </AppText>
+            ) : null}
+            <View style={styles.spacer} />
+            <IconButton tooltip={c.readerRead ? 'Mark unread' : 'Mark read'} disabled={c.readerBusy} onPress={() => void controller.toggleReaderRead()}>
+              <AppIcon name={c.readerRead ? 'mail-unread-outline' : 'mail-open-outline'} color={c.readerBusy ? colors.textSubtle : colors.text} />
+            </IconButton>
+            <IconButton tooltip="Reply" disabled={!canAnswer} onPress={() => void (anchor && controller.startReply(anchor))}>
+              <AppIcon name="arrow-undo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
+            </IconButton>
+            <IconButton tooltip="Forward" disabled={!canAnswer} onPress={() => void (anchor && controller.startForward(anchor))}>
+              <AppIcon name="arrow-redo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
+            </IconButton>
+            <IconButton tooltip="Delete" disabled={c.readerBusy} onPress={() => void confirmDelete()}>
+              <AppIcon name="trash-outline" color={c.readerBusy ? colors.textSubtle : colors.danger} />
+            </IconButton>
+          </View>
           <View style={[styles.divider, { backgroundColor: colors.border }]} />
           <View style={styles.cards}>
             {c.thread.map((message) => (
@@ -254,10 +253,10 @@ function DeleteDialog({ close }: { close: (value: boolean) => void }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  actions: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, gap: 2 },
+  // Under the subject, so the buttons' tooltips never cover it.
+  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 2, zIndex: 1 },
   spacer: { flex: 1 },
   scroll: { padding: 16, paddingBottom: 40 },
-  count: { marginTop: 4 },
   divider: { height: 1, marginVertical: 14 },
   cards: { gap: 12 },
   card: { borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },

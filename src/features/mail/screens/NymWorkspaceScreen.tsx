@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { ArrivalTransition } from '@/core/motion/ArrivalTransition';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
@@ -19,7 +20,7 @@ import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
 import { urlLauncher } from '@/platform/urlLauncher';
 
 import { NymEmailService } from '../nymEmailService';
-import { NymWorkspaceController, WorkspaceView } from '../nymWorkspaceController';
+import { NymWorkspaceController, WorkspaceText, WorkspaceView } from '../nymWorkspaceController';
 import { EmailComposerView, type ComposerFile } from './EmailComposerView';
 import { EmailReaderView } from './EmailReaderView';
 import { InboxListView } from './InboxListView';
@@ -27,13 +28,17 @@ import { useWorkspaceBack } from './useWorkspaceBack';
 
 const VIEW_INDEX: Record<WorkspaceView, number> = { inbox: 0, reader: 1, composer: 2 };
 
+// Confirmations go away by themselves; failures stay until dismissed.
+const PASSING_BANNERS: readonly string[] = [WorkspaceText.sent, WorkspaceText.deleted];
+const PASSING_BANNER_MS = 4000;
+
 function leave() {
   if (router.canGoBack()) router.back();
   else router.replace('/nyms');
 }
 
 /** One nym's mailbox: the folder list, the reader and the composer in one frame. */
-export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
+export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string; messageId?: string | null }) {
   const scope = useAppScope();
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
@@ -49,8 +54,14 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
         files,
       }),
   );
+  // The message named by the address opens once, when the screen does (a reload lands on it).
+  const initialMessage = useRef(messageId);
   useEffect(() => {
-    void controller.init();
+    void controller.init().then(() => {
+      const id = initialMessage.current;
+      initialMessage.current = null;
+      if (id) void controller.openEmailById(id);
+    });
   }, [controller]);
   // Every push already refreshes the notification list; one about mail for this nym also
   // brings the open inbox up to date.
@@ -65,11 +76,32 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
   const c = useObservable(controller);
   const view = c.view;
 
-  const closeLayer = () => {
-    if (controller.composer) controller.closeComposer();
-    else controller.closeReader();
+  useEffect(() => {
+    if (c.banner === null || !PASSING_BANNERS.includes(c.banner)) return;
+    const timer = setTimeout(() => controller.dismissBanner(), PASSING_BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [controller, c.banner]);
+
+  /** Closes the top layer; resolves false when the person chose to keep a message they typed. */
+  const closeLayer = async (): Promise<boolean> => {
+    if (!controller.composer) {
+      controller.closeReader();
+      return true;
+    }
+    if (controller.compose.isEdited) {
+      const discard = await confirmAppDialog({
+        title: 'Discard this message?',
+        message: 'What you wrote will be lost.',
+        confirmLabel: 'Discard',
+        cancelLabel: 'Keep writing',
+        danger: true,
+      });
+      if (!discard) return false;
+    }
+    controller.closeComposer();
+    return true;
   };
-  useWorkspaceBack(view !== WorkspaceView.inbox, view, closeLayer);
+  useWorkspaceBack(view !== WorkspaceView.inbox, view, closeLayer, c.openEmailId);
 
   const pickFiles = async (): Promise<ComposerFile[]> =>
     (await filePicker.pickMany()).map((f) => ({ path: f.path, name: f.name, size: f.size, contentType: f.mimeType }));
@@ -77,7 +109,7 @@ export function NymWorkspaceScreen({ nymId }: { nymId: string }) {
   return (
     <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]} {...landmarkProps('main')}>
       <View style={[styles.appBar, { borderColor: colors.border }]}>
-        <IconButton tooltip="Back" onPress={() => (view === WorkspaceView.inbox ? leave() : closeLayer())}>
+        <IconButton tooltip="Back" onPress={() => (view === WorkspaceView.inbox ? leave() : void closeLayer())}>
           <AppIcon name="arrow-back" color={colors.text} />
         </IconButton>
         <AppText variant="heading" numberOfLines={1} style={styles.title} accessibilityRole="header">

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
  * While `active`, the system back (button or gesture) runs `onBack` instead of leaving the
  * screen; the swipe-back gesture is off so it cannot pull the screen away.
  */
-export function useWorkspaceBack(active: boolean, _layer: string, onBack: () => void): void {
+export function useWorkspaceBack(active: boolean, _layer: string, onBack: () => void | Promise<boolean>, _messageId: string | null = null): void {
   const navigation = useNavigation();
   const state = useRef({ active, onBack });
   useEffect(() => {
@@ -21,7 +21,7 @@ export function useWorkspaceBack(active: boolean, _layer: string, onBack: () => 
       navigation.addListener('beforeRemove', (event) => {
         if (!state.current.active) return;
         event.preventDefault();
-        state.current.onBack();
+        void state.current.onBack();
       }),
     [navigation],
   );
