@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 import type { ColorScheme } from './harness.ts';
+import { untilSettled } from './settle.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -30,8 +31,8 @@ export async function checkA11y(page: Page, label: string, options: A11yOptions 
   try {
     for (const colorScheme of themes) {
       await page.emulateMedia({ colorScheme });
-      // The theme blends over 200 ms, and entrances run a little longer.
-      await page.waitForTimeout(400);
+      // The theme blends, and entrances run a little longer.
+      await untilSettled(page, `${label} in ${colorScheme}`);
       const findings = await page.evaluate(async (exclude) => {
         const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
         const result = await axe.run(exclude.length ? { exclude: exclude.map((s) => [s]) } : document, { resultTypes: ['violations'] });
@@ -47,7 +48,7 @@ export async function checkA11y(page: Page, label: string, options: A11yOptions 
     }
   } finally {
     await page.emulateMedia({ colorScheme: initial });
-    await page.waitForTimeout(250);
+    await untilSettled(page, `${label}, back in ${initial}`);
   }
   // E2E_A11Y_VERBOSE=1 lists the lesser findings too, for a sweep over every screen.
   if (process.env.E2E_A11Y_VERBOSE) for (const f of minor) console.log(`[a11y] ${label}: ${f.id} (${f.impact}) ${f.targets.slice(0, 3).join(', ')}`);

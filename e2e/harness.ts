@@ -20,6 +20,12 @@ export type JourneyContext = {
 
 export type Journey = {
   readonly name: string;
+  /**
+   * Console errors and uncaught errors the journey provokes on purpose (a refused connection
+   * while it has stopped the service, say), each with a comment saying which step. Any other
+   * error of any of its pages fails the journey.
+   */
+  readonly provokedErrors?: readonly RegExp[];
   run(context: JourneyContext): Promise<void>;
 };
 

@@ -1,15 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
 
-/** Resolves once a spawned local service says it is listening; rejects if it exits or stays silent. */
-export function waitUntilListening(child: ChildProcess, timeoutMs = 30_000): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/**
+ * Resolves with the origin a spawned local service says it listens on (the port it was given,
+ * or the one it was handed for port 0); rejects if it exits or stays silent.
+ */
+export function waitUntilListening(child: ChildProcess, timeoutMs = 30_000): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), timeoutMs);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('listening on')) {
+      const listening = /listening on (http:\/\/\S+)/.exec(out);
+      if (listening) {
         clearTimeout(timer);
-        resolve();
+        resolve(listening[1]!);
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -24,18 +24,28 @@ const HASHED = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
 
 type Encoded = { readonly identity: Buffer; gzip?: Buffer; br?: Buffer };
 
+export type ServeOptions = {
+  /** Tags added to the head of index.html, asked for when the page is first served. */
+  readonly headTags?: () => string;
+};
+
 /**
  * Serves a web export; unknown paths get index.html so the router can take deep links. Text
  * is sent compressed (brotli or gzip, as the browser accepts); files named by their content
- * hash may be cached for a year, everything else is revalidated.
+ * hash may be cached for a year, everything else is revalidated. Port 0 takes a free one.
  */
-export function serveStatic(root: string, port: number, host = '127.0.0.1'): Promise<Server> {
+export function serveStatic(root: string, port: number, host = '127.0.0.1', options: ServeOptions = {}): Promise<Server> {
   // The export does not change while it is served: each file is read and compressed once.
   const cache = new Map<string, Encoded>();
+  const read = (file: string): Buffer => {
+    const bytes = readFileSync(file);
+    if (!options.headTags || file !== join(root, 'index.html')) return bytes;
+    return Buffer.from(bytes.toString('utf8').replace('</head>', `${options.headTags()}</head>`));
+  };
   const body = (file: string, encoding: 'br' | 'gzip' | null): Buffer => {
     let entry = cache.get(file);
     if (!entry) {
-      entry = { identity: readFileSync(file) };
+      entry = { identity: read(file) };
       cache.set(file, entry);
     }
     if (encoding === 'br') return (entry.br ??= brotliCompressSync(entry.identity, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }));

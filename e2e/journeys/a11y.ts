@@ -155,6 +155,8 @@ const journeys: Journey[] = [
   },
   {
     name: 'first paint: the page shows the start-up view before any script has run',
+    // Its scripts are blocked.
+    provokedErrors: [/net::ERR_FAILED \(http:\/\/127\.0\.0\.1:\d+\/_expo\/static\/js\//],
     async run(ctx) {
       const { page } = await phone(ctx);
       await page.route('**/_expo/static/js/**', (route) => route.abort());

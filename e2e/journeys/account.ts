@@ -52,6 +52,8 @@ const sessionRows = (page: Page) => page.getByRole('button', { name: 'Log out th
 const journeys: Journey[] = [
   {
     name: 'account sessions, preferences, bell and deletion',
+    // A session logged out from another device learns so from the service.
+    provokedErrors: [/status of 401 .*\/api\/me\)$/],
     async run(ctx) {
       const email = `account-${Date.now().toString(36)}@example.com`;
       const created = await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
@@ -201,8 +203,6 @@ const journeys: Journey[] = [
       await first.getByLabel('One-time code').waitFor();
       const mails = await ctx.service<{ messages: unknown[] }>('GET', `/dev/mailbox?to=${encodeURIComponent(email)}`);
       await first.getByLabel('One-time code').fill(await codeFor(ctx, email, mails.body.messages.length - 1));
-      const verify = first.getByRole('button', { name: 'Verify & continue' });
-      if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
       await waitForPath(first, '/onboarding');
       const fresh = (await ctx.service<Tokens>('POST', '/dev/sessions', { email })).body.access_token;
       const me = await api<{ marketingEmails: boolean; onboardingStatus: string }>('GET', '/me', fresh);

@@ -33,6 +33,8 @@ export async function opfsBytes(page: Page, path: string): Promise<Buffer> {
 
 const journey: Journey = {
   name: 'drops',
+  // A spent drop's link, opened once more.
+  provokedErrors: [/status of 410 .*\/api\/retrieve\/[\w-]+\)$/],
   async run(ctx) {
     const email = `drops-${Date.now().toString(36)}@example.com`;
     await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });

@@ -32,6 +32,8 @@ const AVATAR_PNG = solidPng(AVATAR_SIZE, [0x7c, 0x3a, 0xed]);
 const journeys: Journey[] = [
   {
     name: 'nyms: create a nym through the dialog',
+    // The address already taken.
+    provokedErrors: [/status of 409 .*\/api\/nyms\)$/],
     async run(ctx) {
       const email = unique('nyms');
       const other = unique('other');

@@ -51,8 +51,6 @@ async function registerThroughScreens(ctx: JourneyContext, page: Page, email: st
   await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByLabel('One-time code').waitFor();
   await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
-  const verify = page.getByRole('button', { name: 'Verify & continue' });
-  if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
   await waitForPath(page, '/onboarding');
 }
 

@@ -37,9 +37,8 @@ export async function signInThroughScreens(ctx: JourneyContext, page: Page, emai
   await page.getByLabel('One-time code').waitFor();
   if (shots) await ctx.shoot(page, '2-code');
   if (shots) await checkA11y(page, 'sign-in code');
+  // The sixth digit sends the code; the caller waits for where it leads.
   await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
-  const verify = page.getByRole('button', { name: 'Verify' });
-  if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
 }
 
 const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com`;
@@ -59,14 +58,12 @@ const journeys: Journey[] = [
       await ctx.shoot(page, '2-verify');
       ctx.step('a wrong code shows the server\'s error and keeps the step');
       await page.getByLabel('One-time code').fill('000000');
-      await page.getByRole('button', { name: 'Verify & continue' }).click().catch(() => {});
-      await page.getByRole('alert').first().waitFor({ timeout: 15_000 }).catch(() => {});
+      await page.getByRole('alert').first().waitFor({ timeout: 15_000 });
+      assert((await pathOf(page)) === '/register', `a wrong code left the step for ${page.url()}`);
       await ctx.shoot(page, '3-wrong-code');
       await checkA11y(page, 'registration, wrong code');
       ctx.step('the mailed code lands on onboarding');
       await page.getByLabel('One-time code').fill(await codeFor(ctx, email));
-      const verify = page.getByRole('button', { name: 'Verify & continue' });
-      if (await verify.isEnabled().catch(() => false)) await verify.click().catch(() => {});
       await waitForPath(page, '/onboarding');
       await ctx.shoot(page, '4-onboarding');
     },
@@ -119,6 +116,8 @@ const journeys: Journey[] = [
   },
   {
     name: 'signed-out visits',
+    // The drop link names a drop that never existed.
+    provokedErrors: [/status of 404 .*\/api\/retrieve\/abc\)$/],
     async run(ctx) {
       const { page } = await ctx.newPage();
       await page.goto(`${ctx.webUrl}/nym/x`);

@@ -1,13 +1,17 @@
 import { checkA11y } from '../a11y.ts';
 import { type Journey } from '../harness.ts';
+import { holdsRequests } from '../settle.ts';
 
 const journey: Journey = {
   name: 'start-up fails without the service, then recovers',
+  // Start-up while the service is stopped.
+  provokedErrors: [/net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/dev\/config\)$/],
   async run(ctx) {
     ctx.step('the start-up screen reports its phase while the service is slow to answer');
     const slow = await ctx.newPage();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    holdsRequests(slow.page, /\/dev\/config$/);
     await slow.page.route('**/dev/config', async (route) => {
       await held;
       await route.continue();

@@ -36,6 +36,8 @@ const SECRET = 'refresh-token-6f1c2a9d-very-secret';
 
 const journey: Journey = {
   name: 'web secure storage',
+  // The page is opened with its scripts blocked, for the origin alone.
+  provokedErrors: [/net::ERR_FAILED \(http:\/\/127\.0\.0\.1:\d+\/_expo\/static\/js\//],
   async run({ newPage, webUrl, step }) {
     const source = await bundle();
     const { page } = await newPage();

@@ -48,6 +48,11 @@ const status = (page: Page): Locator => page.getByTestId('connection-status');
 const journeys: Journey[] = [
   {
     name: 'whispers: owner and guest chat across a service restart until it burns',
+    // Both sides try to reconnect while the service is stopped.
+    provokedErrors: [
+      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/ws\/whisper\?.*net::ERR_CONNECTION_REFUSED/,
+      /net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/api\/whispers\/threads\/[\w-]+\/ws-ticket\)$/,
+    ],
     async run(ctx) {
       const email = unique('whisperer');
       const created = await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
@@ -234,6 +239,8 @@ const journeys: Journey[] = [
   },
   {
     name: 'whispers: broken and switched-off links',
+    // A link to a whisper that does not exist.
+    provokedErrors: [/status of 404 .*\/api\/whisper\/no-such-whisper\)$/],
     async run(ctx) {
       const { page } = await ctx.newPage();
       await page.goto(`${ctx.webUrl}/w/some-id`);

@@ -12,6 +12,7 @@ import { createDevicePushPlatform } from '../platform/devicePush';
 import { DeviceSecureStorage } from '../platform/deviceSecureStorage';
 import { FetchHttpTransport } from '../platform/fetchHttpTransport';
 import { createIdentityTransports } from '../platform/identityTransports';
+import { currentLocalOrigins } from '../platform/localOrigins';
 import { currentOsInfo } from '../platform/osInfo';
 import { platformWebSockets } from '../platform/webSockets';
 import { resolveBiometricLabels } from '../core/auth/biometricLabels';
@@ -38,7 +39,7 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
 export function bootstrapVelorin(report: (phase: StartupPhase) => void): Promise<AppScope> {
   return runBootstrap(report, {
     resolveBiometricLabels,
-    configuration: () => Environment.selected,
+    configuration: () => Environment.selectedWith(currentLocalOrigins()),
     createAppCheck: async (config) =>
       createAppCheckProvider({
         firebase: config.firebase,

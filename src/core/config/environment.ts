@@ -54,8 +54,35 @@ export class Environment {
 
   /** The configuration this bundle was built for. */
   static get selected(): AppConfig {
+    return Environment.selectedWith({});
+  }
+
+  /**
+   * As `selected`, with the origins a page serving a local web build names (see
+   * `localOriginsOfPage`): one local build then serves beside services on any port. A
+   * production bundle never reads them.
+   */
+  static selectedWith(page: LocalOrigins): AppConfig {
     return Environment.flavour === 'local'
-      ? Environment.local(bundled.serviceUrl ?? undefined, bundled.webUrl ?? undefined)
+      ? Environment.local(page.serviceUrl ?? bundled.serviceUrl ?? undefined, page.webUrl ?? bundled.webUrl ?? undefined)
       : Environment._production;
   }
+}
+
+export type LocalOrigins = { readonly serviceUrl?: string; readonly webUrl?: string };
+
+/**
+ * The local service's origin as a page names it in its `velorin-local-service` meta tag, and the
+ * page's own origin beside it; nothing when the tag is missing or names no http(s) origin.
+ */
+export function localOriginsOfPage(serviceTag: string | null | undefined, pageOrigin: string): LocalOrigins {
+  if (!serviceTag) return {};
+  let url: URL;
+  try {
+    url = new URL(serviceTag);
+  } catch {
+    return {};
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== serviceTag) return {};
+  return { serviceUrl: url.origin, webUrl: pageOrigin };
 }

@@ -1,5 +1,5 @@
 import { KeycloakConfig } from '../appConfig';
-import { Environment } from '../environment';
+import { Environment, localOriginsOfPage } from '../environment';
 
 describe('configuration', () => {
   it('derives the identity-server endpoints by plain concatenation', () => {
@@ -33,5 +33,34 @@ describe('configuration', () => {
     expect(local.keycloak.serverUrl).toBe('http://127.0.0.1:9999');
     expect(local.webAppBaseUrl).toBe('http://127.0.0.1:9998');
     expect(local.keycloak.redirectUri).toBe(Environment._production.keycloak.redirectUri);
+  });
+
+  it.each([
+    ['http://127.0.0.1:41234', { serviceUrl: 'http://127.0.0.1:41234', webUrl: 'http://127.0.0.1:40000' }],
+    [null, {}],
+    ['', {}],
+    ['not a url', {}],
+    ['javascript:alert(1)', {}],
+    ['http://127.0.0.1:41234/api', {}],
+  ])('reads the local service a page names in %p', (tag, origins) => {
+    expect(localOriginsOfPage(tag, 'http://127.0.0.1:40000')).toEqual(origins);
+  });
+
+  it('takes the origins a page names only in a local build', () => {
+    const page = { serviceUrl: 'http://127.0.0.1:41234', webUrl: 'http://127.0.0.1:40000' };
+    expect(Environment.selectedWith(page)).toEqual(Environment._production);
+    jest.isolateModules(() => {
+      process.env['EXPO_PUBLIC_VELORIN_FLAVOUR'] = 'local';
+      try {
+        // The flavour is read when the module loads.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { Environment: Local } = require('../environment') as typeof import('../environment');
+        const local = Local.selectedWith(page);
+        expect(local.apiBaseUrl).toBe('http://127.0.0.1:41234/api');
+        expect(local.webAppBaseUrl).toBe('http://127.0.0.1:40000');
+      } finally {
+        delete process.env['EXPO_PUBLIC_VELORIN_FLAVOUR'];
+      }
+    });
   });
 });

@@ -8,8 +8,12 @@ import { AppText } from '@/core/ui/AppText';
 
 import { countdownUrgent, formatWhisperCountdown, spokenWhisperCountdown } from '../whisperCountdown';
 
+// One function for every render: the ticking effect depends on `now`, and a fresh default each
+// render would restart it on every tick it causes.
+const systemNow = () => new Date();
+
 /** Time left until `expiresAt`, redrawn every second while shown. */
-export function WhisperCountdown({ expiresAt, now = () => new Date() }: { expiresAt: Date; now?: () => Date }) {
+export function WhisperCountdown({ expiresAt, now = systemNow }: { expiresAt: Date; now?: () => Date }) {
   const colors = useAppColors();
   const [remaining, setRemaining] = useState(() => expiresAt.getTime() - now().getTime());
   useEffect(() => {
