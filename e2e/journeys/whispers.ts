@@ -45,6 +45,24 @@ async function untilBubbles(page: Page, expected: string[], what: string): Promi
 
 const status = (page: Page): Locator => page.getByTestId('connection-status');
 
+/** Unlocks the vault on the whispers tab, creates a whisper and answers its link. */
+async function createWhisper(page: Page, name: string): Promise<string> {
+  await page.getByRole('button', { name: 'Unlock', exact: true }).first().click();
+  await page.getByLabel('Vault Key').pressSequentially(VAULT_KEY);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).last().click();
+  await page.getByLabel('Vault Key').waitFor({ state: 'detached' });
+  await page.getByLabel('Name', { exact: true }).pressSequentially(name);
+  await page.getByRole('button', { name: 'Create whisper' }).click();
+  const link = (await page.getByTestId('one-time-link-text').textContent())!.trim();
+  await page.getByRole('button', { name: 'Done' }).click();
+  return link;
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Message', { exact: true }).pressSequentially(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+}
+
 const journeys: Journey[] = [
   {
     name: 'whispers: owner and guest chat across a service restart until it burns',
@@ -180,14 +198,7 @@ const journeys: Journey[] = [
       await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
       const { page } = await ctx.newPage();
       await openWhispers(ctx, page, email);
-      await page.getByRole('button', { name: 'Unlock', exact: true }).first().click();
-      await page.getByLabel('Vault Key').fill(VAULT_KEY);
-      await page.getByRole('button', { name: 'Unlock', exact: true }).last().click();
-      await page.getByLabel('Vault Key').waitFor({ state: 'detached' });
-      await page.getByLabel('Name', { exact: true }).fill('Desk');
-      await page.getByRole('button', { name: 'Create whisper' }).click();
-      const link = (await page.getByTestId('one-time-link-text').textContent())!.trim();
-      await page.getByRole('button', { name: 'Done' }).click();
+      const link = await createWhisper(page, 'Desk');
 
       ctx.step('a rename is saved trimmed with Enter');
       await page.getByRole('button', { name: 'Rename' }).click();
@@ -235,6 +246,73 @@ const journeys: Journey[] = [
       await ctx.shoot(page, '4-no-conversations');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByTestId('whisper-card').waitFor();
+    },
+  },
+  {
+    name: 'whispers: a guest keeps the conversation across reloads and browser restarts until starting over',
+    async run(ctx) {
+      const email = unique('keeper');
+      await ctx.service('POST', '/dev/accounts', { email, onboardingStatus: 'COMPLETED' });
+      const { page: owner } = await ctx.newPage();
+      await openWhispers(ctx, owner, email);
+      const link = await createWhisper(owner, 'Night desk');
+
+      ctx.step('the guest writes, reloads, and finds the same conversation');
+      const { context: guestContext, page: guest } = await ctx.newPage();
+      await guest.goto(link);
+      await eventually(async () => (await status(guest).textContent()) === 'Open', 'guest connection open', 30_000);
+      await typeAndSend(guest, 'First, before reloading.');
+      await untilBubbles(guest, ['First, before reloading.'], 'the guest sees its message');
+      await guest.reload();
+      await untilBubbles(guest, ['First, before reloading.'], 'the reloaded page shows the conversation');
+      await eventually(async () => (await status(guest).textContent()) === 'Open', 'guest open after reload', 30_000);
+      await typeAndSend(guest, 'Second, after it.');
+      await untilBubbles(guest, ['First, before reloading.', 'Second, after it.'], 'the guest sees both');
+
+      ctx.step('the browser closes and opens again on the link');
+      await guest.close();
+      const reopened = await guestContext.newPage();
+      await reopened.goto(link);
+      await untilBubbles(reopened, ['First, before reloading.', 'Second, after it.'], 'the conversation survives the restart');
+      await ctx.shoot(reopened, '1-guest-rejoined');
+      await checkA11y(reopened, 'guest chat, rejoined');
+
+      ctx.step('the owner sees one conversation holding both messages');
+      await owner.getByRole('button', { name: 'Conversations' }).click();
+      await owner.getByTestId('thread-card').waitFor();
+      assert((await owner.getByTestId('thread-card').count()) === 1, 'the owner sees more than one conversation');
+      await owner.getByTestId('thread-card').click();
+      await untilBubbles(owner, ['First, before reloading.', 'Second, after it.'], 'the owner reads both in one conversation');
+
+      ctx.step('starting over asks first, then opens an empty conversation that a reload keeps');
+      await reopened.getByRole('button', { name: 'Start a new conversation' }).click();
+      await reopened.getByText('Start a new conversation?').waitFor();
+      await ctx.shoot(reopened, '2-start-over-confirm');
+      await reopened.getByRole('button', { name: 'Start over', exact: true }).click();
+      await reopened.getByText('Start a new conversation?').waitFor({ state: 'detached' });
+      await reopened.getByText('No messages yet. Say hello — it stays encrypted.').waitFor({ timeout: 30_000 });
+      await eventually(async () => (await status(reopened).textContent()) === 'Open', 'new conversation open', 30_000);
+      await typeAndSend(reopened, 'A new topic.');
+      await untilBubbles(reopened, ['A new topic.'], 'the new conversation has its message');
+      await reopened.reload();
+      await untilBubbles(reopened, ['A new topic.'], 'the reload keeps the new conversation');
+
+      ctx.step('once burned, the guest sees no messages and no countdown, and the next visit starts anew');
+      await owner.getByRole('button', { name: 'Back' }).click();
+      await eventually(async () => (await owner.getByTestId('thread-card').count()) === 2, 'the owner lists the old and the new conversation');
+      for (const left of [1, 0]) {
+        await owner.getByRole('button', { name: 'Burn conversation' }).first().click();
+        await owner.getByRole('button', { name: 'Burn', exact: true }).click();
+        await owner.getByText('Burn this conversation?').waitFor({ state: 'detached' });
+        await eventually(async () => (await owner.getByTestId('thread-card').count()) === left, `${left} conversations left`);
+      }
+      await reopened.getByText(BURNED).waitFor({ timeout: 20_000 });
+      assert((await bubbles(reopened)).length === 0, 'burned messages are still shown');
+      assert((await reopened.getByTestId('chat-thread').getByText(/^(\d+[dhm] \d+[hms]|\d+s)$/).count()) === 0, 'a countdown still runs');
+      await ctx.shoot(reopened, '3-guest-burned');
+      await reopened.reload();
+      await reopened.getByText('No messages yet. Say hello — it stays encrypted.').waitFor({ timeout: 30_000 });
+      assert((await reopened.getByText(BURNED).count()) === 0, 'the burned thread was rejoined');
     },
   },
   {

@@ -10,6 +10,7 @@ export const SecureStorageSet = Object.freeze({
   legacyBiometric: 'legacyBiometric',
   vaultKey: 'vaultKey',
   vaultFlag: 'vaultFlag',
+  guestThread: 'guestThread',
 } as const);
 export type SecureStorageSet = (typeof SecureStorageSet)[keyof typeof SecureStorageSet];
 
@@ -34,6 +35,7 @@ export const secureStorageOptions: Readonly<Record<SecureStorageSet, SecureStora
   legacyBiometric: { namespace: 'velorin_biometric_legacy_ios', iosAccessibility: 'whenPasscodeSetThisDeviceOnly', requiresBiometry: true },
   vaultKey: { namespace: 'velorin_biometric_vault', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
   vaultFlag: { namespace: 'velorin_biometric_vault_flag', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
+  guestThread: { namespace: 'velorin_whisper_guest', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
 });
 
 /** Every operation may fail with a platform error. */

@@ -77,6 +77,8 @@ export class ChatThreadController extends Observable {
       this.channel.statusStream.listen((status) => {
         if (this._closed) return;
         this._status = status;
+        // What burned is gone for good, here too.
+        if (status === WhisperConnectionStatus.burned) this._messages = [];
         this.notifyListeners();
       }),
       this.channel.inbound.listen((event) => {

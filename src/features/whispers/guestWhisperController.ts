@@ -1,10 +1,12 @@
+import type { Clock } from '@/core/clock';
 import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { ChatThreadController } from './chatThreadController';
-import { WhisperChannel, whisperSocketUrl } from './whisperChannel';
+import type { GuestThreadStore } from './guestThreadStore';
+import { WhisperChannel, WhisperConnectionStatus, whisperSocketUrl } from './whisperChannel';
 import type { WhisperCrypto } from './whisperCrypto';
-import { WhisperStatus } from './whisperModels';
+import { WhisperStatus, type GuestThread } from './whisperModels';
 import type { WhispersApi } from './whispersApi';
 
 export const GuestWhisperView = Object.freeze({
@@ -21,17 +23,21 @@ export type GuestWhisperDeps = {
   readonly crypto: WhisperCrypto;
   readonly apiBaseUrl: string;
   readonly sockets: WebSocketFactory;
+  readonly threads: GuestThreadStore;
+  readonly clock: Clock;
 };
 
 /**
  * A link holder's side of a whisper: checks the link, opens a guest thread and the conversation.
- * The key comes from the link's fragment and never leaves the device.
+ * The key comes from the link's fragment and never leaves the device. The thread is kept on the
+ * device until it burns or the guest starts over, so a reload rejoins the same conversation.
  */
 export class GuestWhisperController extends Observable {
   private _view: GuestWhisperView = GuestWhisperView.loading;
   private _chat: ChatThreadController | null = null;
   private _run = 0;
   private _closed = false;
+  private _unwatch: (() => void) | null = null;
 
   constructor(
     private readonly _deps: GuestWhisperDeps,
@@ -50,6 +56,15 @@ export class GuestWhisperController extends Observable {
   }
 
   async open(): Promise<void> {
+    return this._open(false);
+  }
+
+  /** Forgets the kept thread and opens a new conversation. */
+  async startOver(): Promise<void> {
+    return this._open(true);
+  }
+
+  private async _open(fresh: boolean): Promise<void> {
     if (this._closed) return;
     const run = ++this._run;
     const current = () => run === this._run && !this._closed;
@@ -65,14 +80,13 @@ export class GuestWhisperController extends Observable {
         this._show(GuestWhisperView.disabled);
         return;
       }
-      const thread = await this._deps.api.openThread(this.whisperId);
+      const thread = await this._thread(fresh);
       if (!current()) return;
       const key = this._deps.crypto.importFromFragment(this._keyText);
       const url = whisperSocketUrl(this._deps.apiBaseUrl, { thread: thread.threadId, pt: thread.participantToken });
       const channel = new WhisperChannel(async () => url, { sockets: this._deps.sockets });
       const chat = new ChatThreadController(channel, this._deps.crypto, thread.expiresAt, whisper.name, key, 'guest');
-      this._chat?.dispose();
-      this._chat = chat;
+      this._replaceChat(chat);
       chat.start();
       this._show(GuestWhisperView.ready);
     } catch {
@@ -80,8 +94,36 @@ export class GuestWhisperController extends Observable {
     }
   }
 
+  /** The kept thread while it has time left, else a new one, kept for next time. */
+  private async _thread(fresh: boolean): Promise<GuestThread> {
+    const store = this._deps.threads;
+    const kept = fresh ? null : await store.read(this.whisperId);
+    if (kept && (kept.expiresAt === null || kept.expiresAt > this._deps.clock.now())) return kept;
+    if (fresh || kept) await this._forget();
+    const thread = await this._deps.api.openThread(this.whisperId);
+    // Unkept, the conversation still works now; only a reload would not find it again.
+    await store.write(this.whisperId, thread).catch(() => undefined);
+    return thread;
+  }
+
+  private _replaceChat(chat: ChatThreadController): void {
+    this._unwatch?.();
+    this._chat?.dispose();
+    this._chat = chat;
+    // A burned or vanished thread cannot be rejoined: the next visit starts a new one.
+    this._unwatch = chat.channel.statusStream.listen((status) => {
+      if (status === WhisperConnectionStatus.burned || status === WhisperConnectionStatus.gone) void this._forget();
+    });
+  }
+
+  private _forget(): Promise<void> {
+    // Failing to delete leaves an entry that the service will refuse or report burned next time.
+    return this._deps.threads.forget(this.whisperId).catch(() => undefined);
+  }
+
   override dispose(): void {
     this._closed = true;
+    this._unwatch?.();
     this._chat?.dispose();
     this._chat = null;
     super.dispose();

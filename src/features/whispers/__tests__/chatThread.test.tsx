@@ -32,9 +32,9 @@ function fakeChannel() {
   return { channel, statusStream, inbound, sent, reconnects: () => reconnects };
 }
 
-async function setup() {
+async function setup(expiresAt: Date | null = null) {
   const fake = fakeChannel();
-  const controller = new ChatThreadController(fake.channel, crypto, null, 'Desk', key, 'guest');
+  const controller = new ChatThreadController(fake.channel, crypto, expiresAt, 'Desk', key, 'guest');
   controller.start();
   await render(<ChatThread controller={controller} />);
   const emit = async (event: WhisperInbound | WhisperConnectionStatus) => {
@@ -80,7 +80,10 @@ describe('ChatThread', () => {
   });
 
   it('offers a reconnect once the channel gave up, and ends the composer for good when burned or gone', async () => {
-    const { emit, reconnects } = await setup();
+    const { emit, reconnects } = await setup(new Date(Date.now() + 2 * 3_600_000 + 30_000));
+    await emit(new WhisperHistory([new IncomingMessage('m1', 'owner', await crypto.encryptMessage('soon burned', key), new Date(), null)]));
+    expect(screen.getByText('soon burned')).toBeOnTheScreen();
+    expect(screen.getByText('2h 0m', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('Reconnecting')).toBeOnTheScreen();
     await emit('closed');
     expect(screen.getByText('Offline')).toBeOnTheScreen();
@@ -90,6 +93,10 @@ describe('ChatThread', () => {
     expect(screen.getByText('This conversation has burned. Its messages are gone for good.')).toBeOnTheScreen();
     expect(screen.getByText('Burned')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Message')).toBeNull();
+    // Nothing of what burned stays on the screen, and no countdown runs on.
+    expect(screen.queryByText('soon burned')).toBeNull();
+    expect(screen.queryByText('2h 0m', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('No messages yet. Say hello — it stays encrypted.')).toBeNull();
   });
 
   it('shows "no longer available" for a conversation that is gone', async () => {

@@ -180,8 +180,10 @@ describe('ChatThreadController', () => {
     push({ type: 'burned' });
     await server.until(() => chat.status === 'burned', 'burned');
     expect(chat.canSend).toBe(false);
+    // What burned is no longer shown, and nothing new is added.
+    expect(chat.messages).toEqual([]);
     await chat.send('too late');
-    expect(chat.messages).toHaveLength(1);
+    expect(chat.messages).toEqual([]);
   });
 
   it('handles inbound events one at a time: a message behind a slow history lands after it, and a throwing listener breaks nothing', async () => {

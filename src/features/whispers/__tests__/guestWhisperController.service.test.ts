@@ -1,12 +1,16 @@
 import { Environment } from '@/core/config/environment';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import { systemClock } from '@/core/clock';
+import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
+import { SecureStorageSet } from '@/platform/secureStorage.types';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { signedInClient } from '../../../core/api/__tests__/serviceSession';
 import { WhisperCrypto } from '../whisperCrypto';
 import { WhispersApi } from '../whispersApi';
+import { GuestThreadStore } from '../guestThreadStore';
 import { GuestWhisperController, type GuestWhisperView } from '../guestWhisperController';
 
 jest.setTimeout(60_000);
@@ -34,20 +38,29 @@ async function whisper(name = 'Desk') {
   return { id: created.id, key: key.encoded };
 }
 
-async function guest(id: string, key: string | null, sockets: WebSocketFactory = nodeWebSockets) {
+async function guest(id: string, key: string | null, sockets: WebSocketFactory = nodeWebSockets, storage = new MemorySecureStorage()) {
   // A link holder has no account: no token at all.
   const { api, session, http } = await signedInClient(service.url, `guest-${Date.now()}-${Math.random()}@example.com`);
   session.token = null;
   const controller = new GuestWhisperController(
-    { api: new WhispersApi(api), crypto, apiBaseUrl: Environment.local(service.url).apiBaseUrl, sockets },
+    {
+      api: new WhispersApi(api),
+      crypto,
+      apiBaseUrl: Environment.local(service.url).apiBaseUrl,
+      sockets,
+      threads: new GuestThreadStore(storage),
+      clock: systemClock,
+    },
     id,
     key,
   );
   disposables.push(controller);
   const views: GuestWhisperView[] = [];
   controller.addListener(() => views.push(controller.view));
-  return { controller, views, http };
+  return { controller, views, http, storage };
 }
+
+const threadsOpened = (lines: readonly string[]) => lines.filter((l) => l.endsWith('/thread 201')).length;
 
 describe('GuestWhisperController against the local service', () => {
   it('shows a link without a key as broken and asks nothing', async () => {
@@ -107,5 +120,75 @@ describe('GuestWhisperController against the local service', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(attempts).toEqual([]);
     expect(controller.chat).toBeNull();
+  });
+
+  describe('keeping the conversation on the device', () => {
+    async function chatting(id: string, key: string, storage: MemorySecureStorage) {
+      const opened = await guest(id, key, nodeWebSockets, storage);
+      await opened.controller.open();
+      const chat = opened.controller.chat!;
+      await until(() => chat.status === 'open', 'open');
+      return { ...opened, chat };
+    }
+
+    it('rejoins the same thread after a reload, and opens a new one only when the guest starts over', async () => {
+      const { id, key } = await whisper();
+      const storage = new MemorySecureStorage();
+      const first = await chatting(id, key, storage);
+      await first.chat.send('before the reload');
+      await until(() => first.chat.messages[0]?.pending === false, 'echo');
+      first.controller.dispose();
+
+      const reloaded = await chatting(id, key, storage);
+      await until(() => reloaded.chat.messages.length === 1, 'history');
+      expect(reloaded.chat.messages.map((m) => [m.text, m.mine])).toEqual([['before the reload', true]]);
+      expect(threadsOpened(reloaded.http.lines)).toBe(0);
+      await reloaded.chat.send('after it');
+      await until(() => reloaded.chat.messages[1]?.pending === false, 'echo');
+      expect(await ownerApi.threads(id)).toHaveLength(1);
+
+      await reloaded.controller.startOver();
+      const fresh = reloaded.controller.chat!;
+      await until(() => fresh.status === 'open', 'open');
+      expect(fresh.messages).toEqual([]);
+      expect(threadsOpened(reloaded.http.lines)).toBe(1);
+      // The new thread is the one kept from now on.
+      const again = await chatting(id, key, storage);
+      expect(threadsOpened(again.http.lines)).toBe(0);
+      expect(again.chat.channel).not.toBe(fresh.channel);
+    });
+
+    it('forgets a thread once it burns, clearing what was shown, and a later visit starts anew', async () => {
+      const { id, key } = await whisper();
+      const storage = new MemorySecureStorage();
+      const { chat, controller } = await chatting(id, key, storage);
+      await chat.send('soon gone');
+      await until(() => chat.messages[0]?.pending === false, 'echo');
+      const [thread] = await ownerApi.threads(id);
+      await ownerApi.burnThread(thread!.id);
+      await until(() => chat.status === 'burned', 'burned');
+      expect(chat.messages).toEqual([]);
+      await until(() => storage.log.some((entry) => entry.op === 'delete'), 'forgotten');
+      controller.dispose();
+
+      const later = await chatting(id, key, storage);
+      expect(threadsOpened(later.http.lines)).toBe(1);
+      expect(later.chat.messages).toEqual([]);
+    });
+
+    it('starts anew when the kept thread has run out of time or its entry cannot be read', async () => {
+      const { id, key } = await whisper();
+      const storage = new MemorySecureStorage();
+      const first = await chatting(id, key, storage);
+      first.controller.dispose();
+      const [entry] = storage.log.filter((e) => e.op === 'write');
+      const kept = JSON.parse(storage.peek(entry!.key, SecureStorageSet.guestThread)!) as Record<string, unknown>;
+      for (const stored of [JSON.stringify({ ...kept, expiresAt: new Date(Date.now() - 1000).toISOString() }), '{not json']) {
+        await storage.write(entry!.key, stored, SecureStorageSet.guestThread);
+        const next = await chatting(id, key, storage);
+        expect(threadsOpened(next.http.lines)).toBe(1);
+        next.controller.dispose();
+      }
+    });
   });
 });

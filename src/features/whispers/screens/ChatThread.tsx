@@ -43,8 +43,8 @@ export function ChatThread({ controller }: { controller: ChatThreadController })
         <View pointerEvents="none" style={styles.watermark}>
           <AppIcon name="shield-checkmark" size={160} color={withAlpha(colors.text, 0.04)} />
         </View>
-        <ScrollView ref={scroll} contentContainerStyle={styles.log} accessibilityLabel="Messages" testID="chat-log">
-          {messages.length === 0 ? (
+        <ScrollView ref={scroll} contentContainerStyle={styles.log} role="log" accessibilityLabel="Messages" testID="chat-log">
+          {messages.length === 0 && controller.canSend ? (
             <AppText variant="small" tone="muted" align="center" style={styles.empty}>
               No messages yet. Say hello — it stays encrypted.
             </AppText>
@@ -72,7 +72,7 @@ function Header({ controller }: { controller: ChatThreadController }) {
           @velorin
         </AppText>
       </View>
-      {controller.expiresAt ? (
+      {controller.expiresAt && controller.canSend ? (
         <>
           <WhisperCountdown expiresAt={controller.expiresAt} />
           <View style={[styles.separator, { backgroundColor: colors.border }]} />

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { systemClock } from '@/core/clock';
 import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
@@ -13,8 +14,10 @@ import { landmarkProps } from '@/core/ui/landmarks';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { ChatThread } from './ChatThread';
+import { confirmStartOver } from './whisperViewParts';
 import { WhisperCrypto } from '../whisperCrypto';
 import { WhispersApi } from '../whispersApi';
+import { GuestThreadStore } from '../guestThreadStore';
 import { GuestWhisperController } from '../guestWhisperController';
 
 /** What a link holder sees: a live conversation as "guest", opened from the link alone. */
@@ -30,6 +33,8 @@ export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; l
           crypto: new WhisperCrypto(scopeCrypto(scope)),
           apiBaseUrl: scope.config.apiBaseUrl,
           sockets: scope.platform.webSockets,
+          threads: new GuestThreadStore(scope.platform.secureStorage),
+          clock: scope.platform.clock ?? systemClock,
         },
         whisperId,
         linkKey,
@@ -41,6 +46,9 @@ export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; l
   }, [controller]);
 
   const view = controller.view;
+  const startOver = async () => {
+    if (await confirmStartOver()) await controller.startOver();
+  };
   return (
     <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.page} {...landmarkProps('main')}>
       <View style={styles.column}>
@@ -56,9 +64,14 @@ export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; l
           </View>
         ) : null}
         {view === 'ready' && controller.chat ? (
-          <View style={{ height: height * 0.7 }}>
-            <ChatThread controller={controller.chat} />
-          </View>
+          <>
+            <View style={{ height: height * 0.7 }}>
+              <ChatThread controller={controller.chat} />
+            </View>
+            <View style={styles.startOver}>
+              <AppButton label="Start a new conversation" icon="refresh" variant="text" compact onPress={() => void startOver()} />
+            </View>
+          </>
         ) : null}
         {view === 'disabled' ? (
           <StateCard icon="lock-closed-outline" title="This whisper isn't available" text="The owner has disabled this conversation link." />
@@ -101,5 +114,6 @@ const styles = StyleSheet.create({
   brand: { alignItems: 'center', gap: 8, paddingTop: 12 },
   caption: { letterSpacing: 1.6 },
   loading: { minHeight: 240 },
+  startOver: { alignItems: 'center' },
   card: { alignItems: 'center', gap: 10, borderWidth: 1, borderRadius: 18, padding: 28 },
 });

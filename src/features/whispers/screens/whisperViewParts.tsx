@@ -6,6 +6,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { showAppDialog } from '@/core/ui/overlays';
 
 import type { WhispersController } from '../whispersController';
@@ -83,6 +84,14 @@ export async function confirmBurn(): Promise<boolean> {
   return answer === true;
 }
 
+export function confirmStartOver(): Promise<boolean> {
+  return confirmAppDialog({
+    title: 'Start a new conversation?',
+    message: 'This device forgets the current conversation and you cannot return to it. The owner sees the new one separately.',
+    confirmLabel: 'Start over',
+  });
+}
+
 /** Layout shared by the whispers views. */
 export const whisperStyles = StyleSheet.create({
   root: { flex: 1 },
@@ -106,4 +115,3 @@ export const whisperStyles = StyleSheet.create({
   dialog: { gap: 12 },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });
-
