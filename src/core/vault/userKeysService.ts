@@ -40,6 +40,9 @@ export const KEYS_UNAVAILABLE_MESSAGE = 'Your encryption keys are unavailable.';
 export class UserKeysService {
   private _cachedKey: RsaPrivateKey | null = null;
   private _cachedFor: string | null = null;
+  // Opened by `checkVaultKey` for an unlock that has not happened yet.
+  private _checkedKey: RsaPrivateKey | null = null;
+  private _checkedFor: string | null = null;
   private _disposed = false;
   private readonly _listener = () => this._onVaultChanged();
 
@@ -70,9 +73,11 @@ export class UserKeysService {
   }
 
   /**
-   * Tries a typed Vault Key (in its normal form, as the vault takes it) on the account's sealed private key before the vault takes
-   * it. A key that opens it leaves the opened key cached, so the unlock that follows costs no
-   * second derivation. Fails only when the keys cannot be fetched.
+   * Tries a typed Vault Key (in its normal form, as the vault takes it) on the account's sealed
+   * private key before the vault takes it. A key that opens it is held only for the unlock that
+   * follows, so that it costs no second derivation; `releaseCheckedKey` lets it go when that unlock
+   * does not happen, and any other change of the vault does too. Fails only when the keys cannot
+   * be fetched.
    */
   async checkVaultKey(candidate: string): Promise<VaultKeyVerdict> {
     const vaultKey = normalizeVaultKey(candidate);
@@ -86,11 +91,22 @@ export class UserKeysService {
     } catch {
       return VaultKeyVerdict.wrong;
     }
-    if (!this._disposed) {
+    if (this._disposed) return VaultKeyVerdict.opens;
+    if (this.vault.vaultKey === vaultKey) {
+      // Checked while already unlocked with it: no unlock is to come, it is the open key.
       this._cachedKey = key;
       this._cachedFor = vaultKey;
+    } else {
+      this._checkedKey = key;
+      this._checkedFor = vaultKey;
     }
     return VaultKeyVerdict.opens;
+  }
+
+  /** The unlock after a check did not complete: the private key opened for it is let go. */
+  releaseCheckedKey(): void {
+    this._checkedKey = null;
+    this._checkedFor = null;
   }
 
   dispose(): void {
@@ -100,11 +116,20 @@ export class UserKeysService {
   }
 
   private _onVaultChanged(): void {
-    if (this.vault.vaultKey !== this._cachedFor) this._forget();
+    const vaultKey = this.vault.vaultKey;
+    if (this._checkedKey && vaultKey !== null && vaultKey === this._checkedFor) {
+      this._cachedKey = this._checkedKey;
+      this._cachedFor = this._checkedFor;
+    } else if (vaultKey !== this._cachedFor) {
+      this._cachedKey = null;
+      this._cachedFor = null;
+    }
+    this.releaseCheckedKey();
   }
 
   private _forget(): void {
     this._cachedKey = null;
     this._cachedFor = null;
+    this.releaseCheckedKey();
   }
 }

@@ -84,6 +84,9 @@ export function VaultUnlockSheetBody({
       open.current = false;
     };
   }, [vault]);
+  // Whatever a check opened is for this sheet's unlock only; an unlock that completed has
+  // already taken it over by then.
+  useEffect(() => () => checker?.releaseCheckedKey?.(), [checker]);
 
   const setBusyNow = (value: boolean) => {
     busyRef.current = value;
@@ -114,6 +117,7 @@ export function VaultUnlockSheetBody({
       }
     }
     const ok = await vault.unlock(key, enableBiometrics);
+    if (!ok) checker?.releaseCheckedKey?.();
     if (!open.current) return;
     if (ok) {
       onClose(true);

@@ -10,4 +10,6 @@ export type VaultStatePort = Observable &
 /** Tries a typed Vault Key on the account's sealed private key (see `UserKeysService`). */
 export interface VaultKeyChecker {
   checkVaultKey(candidate: string): Promise<VaultKeyVerdict>;
+  /** Lets go of what a check opened, when the unlock it was for does not complete. */
+  releaseCheckedKey?(): void;
 }

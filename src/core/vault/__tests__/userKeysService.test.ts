@@ -151,6 +151,30 @@ describe('UserKeysService.checkVaultKey', () => {
     expect(api.paths).toEqual(['/me/keys']);
   });
 
+  it('lets the opened key go when the unlock it was for does not come', async () => {
+    const api = new FakeApi();
+    const vault = new VaultState();
+    const service = new UserKeysService(api, crypto, vault);
+    await service.checkVaultKey(VAULT_KEY);
+    service.releaseCheckedKey();
+    await vault.lock(true);
+    await vault.unlock(VAULT_KEY);
+    expect((await service.privateKey()).n).toBe(modulus);
+    expect(api.paths).toEqual(['/me/keys', '/me/keys']);
+  });
+
+  it('lets the opened key go when the vault takes another key', async () => {
+    const api = new FakeApi();
+    const vault = new VaultState();
+    const service = new UserKeysService(api, crypto, vault);
+    await service.checkVaultKey(VAULT_KEY);
+    await vault.unlock('some other key');
+    await vault.lock();
+    await vault.unlock(VAULT_KEY);
+    await service.privateKey();
+    expect(api.paths).toEqual(['/me/keys', '/me/keys']);
+  });
+
   it('fails when the keys cannot be fetched, so that nothing is taken on trust', async () => {
     const api = new FakeApi();
     api.response = () => {

@@ -153,11 +153,14 @@ describe('VaultUnlockSheet', () => {
     const { vault, prompt } = await vaultWith({ storedCopy: false });
     prompt.enqueue(BiometricAuthentication.cancelled);
     const settled = jest.fn();
-    void (await openSheet(vault)).answer.then(settled);
+    const keys = { checkVaultKey: jest.fn(async () => VaultKeyVerdict.opens), releaseCheckedKey: jest.fn() };
+    void (await openSheet(vault, keys)).answer.then(settled);
     await fireEvent.changeText(screen.getByLabelText('Vault Key'), KEY);
     await fireEvent.press(checkBox()!);
     await fireEvent.press(screen.getByRole('button', { name: 'Unlock' }));
     expect(screen.getByText(ENABLE_FAILED)).toBeOnTheScreen();
+    // The private key opened by the check is not kept while the vault stays locked.
+    expect(keys.releaseCheckedKey).toHaveBeenCalled();
     expect(screen.getByLabelText('Vault Key').props.value).toBe(KEY);
     expect(settled).not.toHaveBeenCalled();
     expect(vault.vaultKey).toBeNull();
@@ -169,10 +172,12 @@ describe('VaultUnlockSheet', () => {
     ['a tap outside', () => fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }))],
   ])('answers no when closed with %s', async (_name, close) => {
     const { vault } = await vaultWith({ storedCopy: false });
-    const { answer } = await openSheet(vault);
+    const keys = { checkVaultKey: jest.fn(async () => VaultKeyVerdict.opens), releaseCheckedKey: jest.fn() };
+    const { answer } = await openSheet(vault, keys);
     await close();
     await expect(answer).resolves.toBe(false);
     expect(vault.vaultKey).toBeNull();
+    expect(keys.releaseCheckedKey).toHaveBeenCalled();
   });
 });
 
