@@ -6,8 +6,8 @@ import { signInThroughScreens, waitForPath, codeFor } from './signIn.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
-const DESKTOP = 'Velorin 1.0.0 · Windows 10';
-const PHONE = 'Velorin 1.0.0 · Android 14';
+const DESKTOP = 'Velorin 1.0.0 · Chrome on Windows 10';
+const PHONE = 'Velorin 1.0.0 · Chrome on Android 14';
 
 type Tokens = { access_token: string };
 type Api = <T>(method: string, path: string, token: string, body?: unknown) => Promise<{ status: number; body: T }>;
@@ -47,7 +47,8 @@ async function confirmLogOut(page: Page) {
   await dialog.getByRole('button', { name: 'Log out' }).click();
 }
 
-const sessionRows = (page: Page) => page.getByRole('button', { name: 'Log out this device' });
+// The only row with a log-out is the other session's, named for it.
+const sessionRows = (page: Page) => page.getByRole('button', { name: `Log out ${PHONE}` });
 
 const journeys: Journey[] = [
   {

@@ -44,7 +44,8 @@ export function describeUserAgent(userAgent: string | undefined): DeviceDescript
   const app = /^Velorin\/(\S+)(?: \(([^)]*)\))?/.exec(ua);
   if (app) {
     const os = (app[2] ?? '').trim();
-    const device = /^(Android|iOS)\b/.test(os) ? 'mobile' : /^iPadOS\b/.test(os) ? 'tablet' : os ? 'desktop' : '';
+    // The web build puts its browser first: "Chrome on Android 14".
+    const device = /(?:^|on )(?:Android|iOS)\b/.test(os) ? 'mobile' : /(?:^|on )iPadOS\b/.test(os) ? 'tablet' : os ? 'desktop' : '';
     return { device, browser: `Velorin ${app[1]}`, os };
   }
   const os = osOf(ua);

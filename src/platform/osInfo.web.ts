@@ -12,6 +12,30 @@ export function osInfoFromUserAgent(userAgent: string): OsInfo {
   return { name: '', version: '' };
 }
 
+const BROWSERS: readonly [RegExp, string][] = [
+  [/Edg(?:e|A|iOS)?\//, 'Edge'],
+  [/OPR\//, 'Opera'],
+  [/Firefox\/|FxiOS\//, 'Firefox'],
+  [/Chrome\/|CriOS\//, 'Chrome'],
+  [/Version\/[\d.]+.*Safari\//, 'Safari'],
+];
+
+/** The browser a User-Agent names, without its version; empty when it names none we know. */
+export function browserFromUserAgent(userAgent: string): string {
+  return BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1] ?? '';
+}
+
+/**
+ * The web build names itself by browser and system ("Chrome on Windows" and its version), so that
+ * its sessions in the account's login activity read apart from each other and from the app's.
+ */
+export function webOsInfoFromUserAgent(userAgent: string): OsInfo {
+  const os = osInfoFromUserAgent(userAgent);
+  const browser = browserFromUserAgent(userAgent);
+  if (!browser) return os;
+  return { name: os.name ? `${browser} on ${os.name}` : browser, version: os.version };
+}
+
 export function currentOsInfo(): OsInfo {
-  return osInfoFromUserAgent(globalThis.navigator?.userAgent ?? '');
+  return webOsInfoFromUserAgent(globalThis.navigator?.userAgent ?? '');
 }

@@ -51,8 +51,10 @@ function stringField(json: Record<string, unknown>, key: string): string | null 
 // day shown is the day the server wrote.
 function readCreatedAt(value: unknown): Date | null {
   if (typeof value !== 'string' || value === '') return null;
+  // A calendar date alone ("2024-03-05") is an ISO-8601 date too: it starts at midnight.
+  const text = /^\d{4}-\d{2}-\d{2}$/.test(value) ? `${value}T00:00` : value;
   try {
-    return parseLocalDateTime(value.replace(/(Z|[+-]\d{2}:?\d{2})$/, ''));
+    return parseLocalDateTime(text.replace(/(Z|[+-]\d{2}:?\d{2})$/, ''));
   } catch {
     return null;
   }

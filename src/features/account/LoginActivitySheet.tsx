@@ -109,7 +109,9 @@ export function LoginActivityBody({ service, now }: { service: SessionsService; 
       {controller.canRevokeAll ? (
         <AppButton
           label="Log out of all other devices"
-          icon={controller.revokingAll ? undefined : 'log-out-outline'}
+          // Busy, the label stays and only the icon gives way to the spinner.
+          busyLabel="Log out of all other devices"
+          icon="log-out-outline"
           variant="danger"
           fullWidth
           busy={controller.revokingAll}
@@ -148,7 +150,8 @@ function SessionRow({ session, now, revoking, onRevoke }: { session: LoginSessio
           <AppSpinner size={20} accessibilityLabel={`Signing out ${session.deviceLabel}`} />
         </View>
       ) : session.canRevoke ? (
-        <IconButton tooltip="Log out this device" accessibilityLabel={`Log out this device, ${session.deviceLabel}`} onPress={onRevoke} size={40}>
+        // Named for the session it ends: it is never this device's own.
+        <IconButton tooltip={`Log out ${session.deviceLabel}`} accessibilityLabel={`Log out ${[session.deviceLabel, subtitle].filter(Boolean).join(', ')}`} onPress={onRevoke} size={40}>
           <AppIcon name="log-out-outline" size={22} color={colors.danger} />
         </IconButton>
       ) : null}

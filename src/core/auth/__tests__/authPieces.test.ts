@@ -4,7 +4,7 @@ import { formatKeycloakUserAgent } from '@/core/auth/keycloakUserAgent';
 import { PkcePair } from '@/core/auth/pkcePair';
 import { Environment } from '@/core/config/environment';
 import { HttpTransportError, type HttpResponse } from '@/platform/http.types';
-import { osInfoFromUserAgent } from '@/platform/osInfo.web';
+import { webOsInfoFromUserAgent } from '@/platform/osInfo.web';
 
 import { fakeResponse as response, ScriptedTransport as OneAnswer } from './support/scriptedTransport';
 
@@ -76,10 +76,14 @@ describe('User-Agent', () => {
     [{ name: 'Android', version: '14.0.1-beta (build 7)' }, 'Velorin/1.0.0 (Android 14.0.1)'],
     [{ name: 'iOS', version: '' }, 'Velorin/1.0.0 (iOS)'],
     [{ name: '', version: '' }, 'Velorin/1.0.0'],
-    [osInfoFromUserAgent('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36'), 'Velorin/1.0.0 (Windows 10)'],
-    [osInfoFromUserAgent('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.2 Safari/605.1.15'), 'Velorin/1.0.0 (macOS 10.15.7)'],
-    [osInfoFromUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36'), 'Velorin/1.0.0 (Linux)'],
-    [osInfoFromUserAgent('Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36'), 'Velorin/1.0.0 (Android 13)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36'), 'Velorin/1.0.0 (Chrome on Windows 10)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.2 Safari/605.1.15'), 'Velorin/1.0.0 (Safari on macOS 10.15.7)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36'), 'Velorin/1.0.0 (Chrome on Linux)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0'), 'Velorin/1.0.0 (Firefox on Linux)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36 Edg/120.0'), 'Velorin/1.0.0 (Edge on Windows 10)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36'), 'Velorin/1.0.0 (Chrome on Android 13)'],
+    [webOsInfoFromUserAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Version/17.2 Mobile/15E148 Safari/604.1'), 'Velorin/1.0.0 (Safari on iOS 17.2)'],
+    [webOsInfoFromUserAgent('SomeBot/1.0'), 'Velorin/1.0.0'],
   ])('for %j is %s', (os, expected) => {
     expect(formatKeycloakUserAgent(os)).toBe(expected);
   });

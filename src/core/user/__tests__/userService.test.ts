@@ -64,6 +64,8 @@ describe('CurrentUser.fromJson', () => {
     ['each status name', { onboardingStatus: 'TERMS_ACCEPTED', accountSource: 'native' }, { onboardingStatus: 'termsAccepted', accountSource: 'native' }],
     ['flags that are not JSON true', { vaultInitialized: 'true', marketingEmails: 1, isAdmin: null }, { vaultInitialized: false, marketingEmails: false, isAdmin: false }],
     ['a creation date that is no ISO-8601 date', { createdAt: '5 March 2024' }, { createdAt: null }],
+    ['a creation date alone, at midnight', { createdAt: '2024-03-05' }, { createdAt: new Date(2024, 2, 5) }],
+    ['a date alone that does not exist', { createdAt: '2024-02-30' }, { createdAt: null }],
     ['a creation date of another type', { createdAt: 1709596800 }, { createdAt: null }],
     ['null strings', { email: null, status: null, acceptedTermsVersion: null }, { email: '', status: 'ACTIVE', acceptedTermsVersion: null }],
   ])('reads %s leniently', (_name, json, expected) => {
