@@ -91,8 +91,15 @@ const journey: Journey = {
     await guest.goto(fileLink);
     await guest.getByText('Encrypted file', { exact: true }).waitFor({ timeout: 30_000 });
     await guest.getByText('2 read(s) left').waitFor();
+    await guest.getByTestId('preview-name').getByText(FILE_NAME, { exact: true }).waitFor();
+    await guest.getByText('PDF document · 4.0 MB', { exact: true }).waitFor();
     await ctx.shoot(guest, '5-retrieve-ready');
     await checkA11y(guest, 'retrieve, ready');
+
+    ctx.step('looking at what the file is spends no read');
+    await guest.reload();
+    await guest.getByTestId('preview-name').getByText(FILE_NAME, { exact: true }).waitFor({ timeout: 30_000 });
+    await guest.getByText('2 read(s) left').waitFor();
     await guest.getByTestId('open-drop').click();
     await guest.getByTestId('saved-name').waitFor({ timeout: 60_000 });
     assert((await guest.getByTestId('saved-name').innerText()).trim() === `Saved: ${FILE_NAME}`, 'the saved name');
@@ -108,6 +115,8 @@ const journey: Journey = {
     ctx.step('the one-read note: revealed once, gone on the next visit');
     await guest.goto(noteLink);
     await guest.getByText('Encrypted note', { exact: true }).waitFor({ timeout: 30_000 });
+    await guest.getByText('1 read(s) left').waitFor();
+    assert((await guest.getByTestId('drop-preview').count()) === 0, 'a note shows file facts');
     await guest.getByTestId('open-drop').click();
     await guest.getByTestId('note-text').waitFor();
     assert((await guest.getByTestId('note-text').innerText()) === NOTE, 'the note differs');

@@ -3,8 +3,10 @@ import { systemClock, type Clock } from '@/core/clock';
 import { Observable } from '@/core/observable';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 import { DropKind, isDropId, type DownloadedFile, type RetrievalMeta } from '@/features/drops/dropModels';
+import { readDropPreview, type DropPreview } from '@/features/drops/dropPreview';
 import { bytesPerSecond } from '@/features/drops/dropsController';
 import type { DropsService } from '@/features/drops/dropsService';
+import { HttpTransportError } from '@/platform/http.types';
 import { uuidV4 } from '@/features/whispers/whisperChannel';
 
 export const RetrieveState = Object.freeze({
@@ -25,6 +27,8 @@ export class RetrieveController extends Observable {
   readonly deviceToken: string;
   state: RetrieveState = RetrieveState.loading;
   meta: RetrievalMeta | null = null;
+  /** A file drop's name, type and size, read from its metadata frame before any read is spent. */
+  preview: DropPreview | null = null;
   key: Uint8Array | null = null;
   busy = false;
   progress: number | null = null;
@@ -66,6 +70,7 @@ export class RetrieveController extends Observable {
     this.notifyListeners();
     try {
       this.meta = await this.service.fetchRetrieval(this.id);
+      await this._loadPreview(this.meta, key);
       this.state = RetrieveState.ready;
     } catch (error) {
       this.state = isGone(error) ? RetrieveState.gone : RetrieveState.error;
@@ -111,6 +116,18 @@ export class RetrieveController extends Observable {
       this.busy = false;
       this.progress = null;
       this.notifyListeners();
+    }
+  }
+
+  private async _loadPreview(meta: RetrievalMeta, key: Uint8Array): Promise<void> {
+    this.preview = null;
+    if (meta.kind !== DropKind.file || !meta.downloadUrl) return;
+    try {
+      this.preview = await readDropPreview(this.service.api.storageTransport, this.service.crypto.dropCrypto, meta.downloadUrl, key, meta.sizeBytes);
+    } catch (error) {
+      // A frame the link's key cannot open will not open on download either; say so now. Any
+      // other failure only leaves the file undescribed: downloading may still work.
+      if (!(error instanceof ApiException) && !(error instanceof HttpTransportError)) this.error = OPEN_FAILED;
     }
   }
 

@@ -44,6 +44,30 @@ async function services() {
   };
 }
 
+/** Counts the body bytes read from every response that goes through the transport. */
+function countStreamedBytes(transport: RecordingTransport) {
+  const counter = { bytes: 0 };
+  const send = transport.send.bind(transport);
+  transport.send = async (request) => {
+    const response = await send(request);
+    const stream = response.stream.bind(response);
+    return {
+      ...response,
+      text: response.text.bind(response),
+      bytes: response.bytes.bind(response),
+      stream: () => ({
+        async *[Symbol.asyncIterator]() {
+          for await (const chunk of stream()) {
+            counter.bytes += chunk.length;
+            yield chunk;
+          }
+        },
+      }),
+    };
+  };
+  return counter;
+}
+
 describe('RetrieveController over real HTTP', () => {
   it('opens a file drop with no account, saves it, and reports the final read', async () => {
     const { owner, holder } = await services();
@@ -59,6 +83,36 @@ describe('RetrieveController over real HTTP', () => {
     const again = new RetrieveController(holder(), summary.id, linkKey);
     await again.load();
     expect(again.state).toBe(RetrieveState.gone);
+  });
+
+  it("tells a file drop's name, type and size before a read is spent, and fetches only its head", async () => {
+    const { owner, holder, holderHttp } = await services();
+    const streamed = countStreamedBytes(holderHttp);
+    const source = join(root, 'big.pdf');
+    // Two frames: the preview must not need the second.
+    const size = 4_194_304 + 5;
+    writeFileSync(source, Buffer.alloc(size, 1));
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'Quarterly report.pdf', source, size, 2);
+    const c = new RetrieveController(holder(), summary.id, linkKey);
+    await c.load();
+    expect([c.state, c.preview, c.error]).toEqual([RetrieveState.ready, { name: 'Quarterly report.pdf', type: '', sizeBytes: size }, null]);
+    expect(streamed.bytes).toBeLessThan(1_000_000);
+    expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(2);
+    expect(holderHttp.lines.filter((line) => line.includes('/read'))).toEqual([]);
+    // Leaving after the preview costs nothing; opening later still gets the whole file.
+    await c.open();
+    expect([c.downloaded?.savedName, c.doneMessage]).toEqual(['Quarterly report.pdf', 'Done. 1 read remaining.']);
+  });
+
+  it("says at once that a file will not open with the link's key, and counts no read", async () => {
+    const { owner, holder } = await services();
+    const source = join(root, 'a.txt');
+    writeFileSync(source, 'a');
+    const { summary } = await owner.uploadFile(null, 1, 'a.txt', source, 1, 1);
+    const c = new RetrieveController(holder(), summary.id, SOME_KEY);
+    await c.load();
+    expect([c.state, c.preview, c.error]).toEqual([RetrieveState.ready, null, OPEN_FAILED]);
+    expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(1);
   });
 
   it('shows the gone view when the drop burns between load and open', async () => {

@@ -13,7 +13,9 @@ import { BrandMark } from '@/core/ui/BrandMark';
 import { ErrorBox } from '@/core/ui/ErrorBox';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { formatDropSize } from '@/features/drops/dropCountdown';
 import { DropKind } from '@/features/drops/dropModels';
+import { fileTypeLabel, type DropPreview } from '@/features/drops/dropPreview';
 import { DropsService } from '@/features/drops/dropsService';
 import { TransferBar } from '@/features/drops/TransferBar';
 import { useLeaveWarning } from '@/features/drops/useLeaveWarning';
@@ -93,7 +95,10 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
         <AppText variant="heading" accessibilityRole="header">
           {isFile ? 'Encrypted file' : 'Encrypted note'}
         </AppText>
-        <AppText tone="muted">{meta.readsRemaining} read(s) left</AppText>
+        {c.preview ? <FileFacts preview={c.preview} /> : null}
+        <AppText tone="muted" testID="reads-left">
+          {meta.readsRemaining} read(s) left
+        </AppText>
       </View>
       {c.busy && c.progress !== null && isFile ? (
         <TransferBar label="Download progress" fraction={c.progress} bytes={c.progressBytes} total={meta.sizeBytes} speed={c.speed} />
@@ -146,6 +151,21 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
   );
 }
 
+/** What the file is, so that a wrong or unwanted one can be left without spending a read. */
+function FileFacts({ preview }: { preview: DropPreview }) {
+  const colors = useAppColors();
+  return (
+    <View style={[styles.facts, { borderColor: colors.border, backgroundColor: colors.surfaceMuted }]} testID="drop-preview">
+      <AppText variant="label" align="center" selectable numberOfLines={3} testID="preview-name">
+        {preview.name === '' ? 'Unnamed file' : preview.name}
+      </AppText>
+      <AppText tone="muted" align="center" testID="preview-facts">
+        {fileTypeLabel(preview)} · {formatDropSize(preview.sizeBytes)}
+      </AppText>
+    </View>
+  );
+}
+
 function Status({ icon, title, message }: { icon: AppIconName; title: string; message?: string }) {
   const colors = useAppColors();
   return (
@@ -173,5 +193,6 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center', gap: 10 },
   badge: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center' },
   saved: { gap: 10 },
+  facts: { alignSelf: 'stretch', borderWidth: 1, borderRadius: 12, paddingVertical: 10, paddingHorizontal: 14, gap: 2 },
   noteBox: { borderWidth: 1, borderRadius: 12, padding: 14 },
 });
