@@ -29,7 +29,8 @@ class ServiceProcess {
 
   async start(): Promise<void> {
     if (this.running) return;
-    const args = ['--import', 'tsx', join(this._root, 'server/main.ts'), '--port', String(this._port), '--data-dir', this._dataDir, '--web-origin', this._webOrigin];
+    // The SMTP intake takes a free port too; journeys ask /dev/mail/smtp where it is.
+    const args = ['--import', 'tsx', join(this._root, 'server/main.ts'), '--port', String(this._port), '--data-dir', this._dataDir, '--web-origin', this._webOrigin, '--smtp-port', '0'];
     const child = spawn(process.execPath, args, { cwd: this._root, stdio: ['ignore', 'pipe', 'pipe'] });
     this._child = child;
     child.once('exit', () => {

@@ -258,6 +258,9 @@ export function registerMailDev(app: FastifyInstance, context: ServiceContext, g
     return reply.code(201).send(delivered);
   });
 
+  // Where the SMTP intake listens (empty while closed), for tools that start the service on port 0.
+  app.get('/dev/mail/smtp', async () => ({ url: context.config.smtpUrl }));
+
   // A whole message file, through the same reader as the SMTP intake.
   app.post<{ Body: { eml: string; to?: string[] } }>(
     '/dev/mail/deliver-eml',

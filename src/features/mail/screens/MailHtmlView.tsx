@@ -165,7 +165,24 @@ function renderBlock(node: MailNode, context: Context, color: string, pre: boole
 function MailImage({ node, context }: { node: Extract<MailNode, { kind: 'image' }>; context: Context }) {
   // Drawn at its own size, never wider than the card; nothing is drawn until it has loaded.
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  if (node.remote && !context.showRemote) {
+  const shown = !node.remote || context.showRemote;
+  useEffect(() => {
+    if (!shown) return;
+    // The size is asked for apart from the load event: the web's load event names no image.
+    let live = true;
+    Image.getSize(
+      node.src,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setSize({ width, height });
+      },
+      // An image that does not decode stays undrawn, as before it loads.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [node.src, shown]);
+  if (!shown) {
     return (
       <View style={[styles.placeholder, { borderColor: context.borderColor }]}>
         <AppIcon name="image-outline" size={16} color={context.mutedColor} />
@@ -182,10 +199,6 @@ function MailImage({ node, context }: { node: Extract<MailNode, { kind: 'image' 
       source={{ uri: node.src }}
       accessibilityLabel={node.alt || undefined}
       resizeMode="contain"
-      onLoad={(event) => {
-        const { width, height } = event.nativeEvent.source ?? {};
-        if (width && height) setSize({ width, height });
-      }}
       style={[styles.image, size ? { width: size.width, aspectRatio: size.width / size.height } : styles.unloaded]}
     />
   );
