@@ -1,6 +1,7 @@
 /**
  * Opening a mail folder with the vault unlocked: the list and every summary, through the
- * workspace controller, beside the bare WebCrypto work of opening the same envelopes.
+ * workspace controller, beside the bare WebCrypto work of opening the same envelopes; and how
+ * soon the first rows of a large folder show, beside a pass that publishes only at its end.
  */
 import { constants, createCipheriv, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
 
@@ -10,7 +11,7 @@ import { encodeBase64 } from '../src/core/encoding/base64';
 import { UserKeysService } from '../src/core/vault/userKeysService';
 import { VaultState } from '../src/core/vault/vaultState';
 import { EmailListItem, type NymEmailService } from '../src/features/mail/nymEmailService';
-import { NymWorkspaceController } from '../src/features/mail/nymWorkspaceController';
+import { NymWorkspaceController, PROGRESSIVE_PUBLISHING, type PublishPlan } from '../src/features/mail/nymWorkspaceController';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
 
 type Measured = { ms: number; stallMs: number };
@@ -23,6 +24,12 @@ export type MailBenchTools = {
 const VAULT_KEY = 'amberanchor-calmbrook-coolcedar-crispcloud-daringcomet-dawncoral-eagercurrent';
 const SIZES = [200, 2000] as const;
 const MAX_PER_MESSAGE_RATIO = 1.5;
+const FIRST_ROWS = 20;
+const MAX_FIRST_ROWS_MS = 150;
+const MAX_PROGRESSIVE_RATIO = 1.2;
+const PROGRESSIVE_ROUNDS = 3;
+// The pass as it was before rows were published in batches: everything at its end.
+const AT_THE_END: PublishPlan = { first: Infinity, everyMs: Infinity, now: () => 0 };
 const subtle = globalThis.crypto.subtle;
 
 /** Counts the vault-key derivations behind the private key. */
@@ -57,25 +64,42 @@ export async function benchMail({ measure, report, maxStallMs }: MailBenchTools)
     };
   });
 
-  const opened: Record<number, { run: Measured; fetches: number; derivations: number; complete: boolean }> = {};
-  for (const size of SIZES) {
+  type Opening = { run: Measured; fetches: number; derivations: number; complete: boolean; firstRowsMs: number | null };
+  const openFolder = async (size: number, publishing: PublishPlan): Promise<Opening> => {
     const vault = new VaultState();
     await vault.unlock(VAULT_KEY);
     const facade = new CountingFacade();
     let fetches = 0;
+    let listedAt = 0;
+    let firstRowsAt: number | null = null;
     const keys = new UserKeysService({ getJson: async () => (fetches++, { encryptedPrivateKey: sealedKey }) }, facade, vault);
-    const service = { listEmails: async () => raw.slice(0, size).map((json) => EmailListItem.fromJson(json)) } as unknown as NymEmailService;
-    const controller = new NymWorkspaceController({
-      nymId: 'bench',
-      service,
-      keys,
-      crypto: facade.emailCrypto,
-      vault,
-      files: new NodeDocumentFiles('/nonexistent'),
+    const service = {
+      listEmails: async () => {
+        const items = raw.slice(0, size).map((json) => EmailListItem.fromJson(json));
+        listedAt = performance.now();
+        return items;
+      },
+    } as unknown as NymEmailService;
+    const controller = new NymWorkspaceController({ nymId: 'bench', service, keys, crypto: facade.emailCrypto, vault, files: new NodeDocumentFiles('/nonexistent'), publishing });
+    controller.addListener(() => {
+      if (firstRowsAt === null && controller.rows.length >= FIRST_ROWS && controller.rows.slice(0, FIRST_ROWS).every((r) => r.summary !== null)) firstRowsAt = performance.now();
     });
     const run = await measure(() => controller.loadInbox());
-    opened[size] = { run, fetches, derivations: facade.derivations, complete: controller.rows.every((r) => r.summary !== null) };
+    const complete = controller.rows.every((r) => r.summary !== null);
     controller.dispose();
+    return { run, fetches, derivations: facade.derivations, complete, firstRowsMs: firstRowsAt === null ? null : firstRowsAt - listedAt };
+  };
+
+  const opened: Record<number, Opening> = {};
+  for (const size of SIZES) opened[size] = await openFolder(size, PROGRESSIVE_PUBLISHING);
+
+  // The large folder again, progressive and at-the-end in turns, so both meet the same load.
+  const large = SIZES[SIZES.length - 1];
+  const progressive: Opening[] = [];
+  const atTheEnd: Opening[] = [];
+  for (let round = 0; round < PROGRESSIVE_ROUNDS; round++) {
+    progressive.push(await openFolder(large, PROGRESSIVE_PUBLISHING));
+    atTheEnd.push(await openFolder(large, AT_THE_END));
   }
 
   // The least any client does per summary: unwrap the key, open the content, read the JSON.
@@ -99,8 +123,28 @@ export async function benchMail({ measure, report, maxStallMs }: MailBenchTools)
     );
     report(`  longest event-loop stall, folder of ${size}`, `${run.stallMs.toFixed(1)} ms`, `<= ${maxStallMs} ms`, run.stallMs <= maxStallMs);
   }
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const firstRows = middle(progressive.map((o) => o.firstRowsMs ?? Infinity));
+  report(
+    `  first ${FIRST_ROWS} rows of ${large} shown, after the list arrives`,
+    `${firstRows.toFixed(0)} ms (key derivation included)`,
+    `<= ${MAX_FIRST_ROWS_MS} ms`,
+    firstRows <= MAX_FIRST_ROWS_MS,
+  );
+  const whole = middle(progressive.map((o) => o.run.ms));
+  const wholeAtEnd = middle(atTheEnd.map((o) => o.run.ms));
+  report(
+    `  whole folder of ${large}, published in batches`,
+    `${whole.toFixed(0)} ms (at the end only: ${wholeAtEnd.toFixed(0)} ms), ratio ${(whole / wholeAtEnd).toFixed(2)}`,
+    `ratio <= ${MAX_PROGRESSIVE_RATIO}`,
+    whole / wholeAtEnd <= MAX_PROGRESSIVE_RATIO && progressive.every((o) => o.complete),
+  );
+  const stall = Math.max(...progressive.map((o) => o.run.stallMs));
+  const stallAtEnd = Math.max(...atTheEnd.map((o) => o.run.stallMs));
+  report(`  longest event-loop stall, published in batches`, `${stall.toFixed(1)} ms (at the end only: ${stallAtEnd.toFixed(1)} ms)`, `<= ${maxStallMs} ms`, stall <= maxStallMs);
+
   // The key fetch and derivation are paid once, so the growth per extra message is the pass alone.
-  const [small, large] = SIZES;
+  const [small] = SIZES;
   const perMessage = (opened[large]!.run.ms - opened[small]!.run.ms) / (large - small);
   const barePerMessage = bare.ms / small;
   const ratio = perMessage / barePerMessage;

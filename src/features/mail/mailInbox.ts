@@ -6,6 +6,14 @@ import { ownError, WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
 export type InboxRow = { readonly item: EmailListItem; readonly summary: EmailSummary | null; readonly decryptFailed: boolean };
 
+/**
+ * How a pass publishes what it opened: once the first `first` rows are open, then at most every
+ * `everyMs`, and at its end. A folder of thousands shows its top rows at once instead of after
+ * the last, without a render per row.
+ */
+export type PublishPlan = { readonly first: number; readonly everyMs: number; readonly now: () => number };
+export const PROGRESSIVE_PUBLISHING: PublishPlan = { first: 20, everyMs: 120, now: () => Date.now() };
+
 /** One folder's rows: listed, opened with the pass key, and kept in step with the reader. */
 export class MailInbox {
   folder: EmailFolder = EmailFolder.inbox;
@@ -14,8 +22,17 @@ export class MailInbox {
   rows: readonly InboxRow[] = [];
 
   private _generation = 0;
+  private _wanted: ReadonlySet<string> = new Set();
 
-  constructor(private readonly _host: WorkspaceHost) {}
+  constructor(
+    private readonly _host: WorkspaceHost,
+    private readonly _plan: PublishPlan = PROGRESSIVE_PUBLISHING,
+  ) {}
+
+  /** The rows in view: a pass opens these before the others. */
+  prioritize(ids: Iterable<string>): void {
+    this._wanted = new Set(ids);
+  }
 
   async load(): Promise<void> {
     const host = this._host;
@@ -93,22 +110,46 @@ export class MailInbox {
     const current = () => number === this._generation && epoch === host.vaultEpoch && !host.isDisposed;
     const key = await host.passKey();
     if (!key || !current()) return;
+    const pending = new Map(this.rows.filter((row) => !onlyUnopened || row.summary === null).map((row) => [row.item.id, row]));
     const opened = new Map<string, { summary: EmailSummary | null; failed: boolean }>();
-    for (const row of [...this.rows]) {
+    const publish = () => {
+      // Merged into the rows as they stand now, so a delete or read change made meanwhile stays.
+      this.rows = this.rows.map((row) => {
+        const result = opened.get(row.item.id);
+        return result ? { item: row.item, summary: result.summary, decryptFailed: result.failed } : row;
+      });
+      opened.clear();
+      host.notify();
+    };
+    const { first, everyMs, now } = this._plan;
+    let openedCount = 0;
+    let lastPublish: number | null = null;
+    while (pending.size > 0) {
       if (!current()) return;
-      if (onlyUnopened && row.summary !== null) continue;
+      const row = this._next(pending);
+      pending.delete(row.item.id);
       try {
         opened.set(row.item.id, { summary: await host.crypto.decryptSummary(row.item.summary, key), failed: false });
       } catch {
         opened.set(row.item.id, { summary: row.summary, failed: true });
       }
+      openedCount++;
+      if (pending.size === 0 || !current()) break;
+      if (lastPublish === null ? openedCount >= first : now() - lastPublish >= everyMs) {
+        publish();
+        lastPublish = now();
+      }
     }
     if (!current()) return;
-    // Merged into the rows as they stand now, so a delete or read change made meanwhile stays.
-    this.rows = this.rows.map((row) => {
-      const result = opened.get(row.item.id);
-      return result ? { item: row.item, summary: result.summary, decryptFailed: result.failed } : row;
-    });
-    host.notify();
+    publish();
+  }
+
+  /** A row in view when one is still to open, else the next in list order. */
+  private _next(pending: ReadonlyMap<string, InboxRow>): InboxRow {
+    for (const id of this._wanted) {
+      const row = pending.get(id);
+      if (row) return row;
+    }
+    return pending.values().next().value!;
   }
 }

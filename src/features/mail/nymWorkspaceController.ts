@@ -7,13 +7,13 @@ import type { VaultState } from '@/core/vault/vaultState';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import { ComposeMode, MailComposer, type ComposerConfig, type ComposerFields } from './mailComposer';
-import { MailInbox, type InboxRow } from './mailInbox';
+import { MailInbox, PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
 import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
 import { WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
 export { addPicked, bodyToHtml, ComposeMode, prefixSubject, quoteMessage, type ComposerConfig, type ComposerFields, type ComposerFile } from './mailComposer';
-export type { InboxRow } from './mailInbox';
+export { PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 export type { AttachmentResult, ThreadMessage } from './mailReader';
 export { WorkspaceText } from './workspaceHost';
 
@@ -27,6 +27,8 @@ export type WorkspaceDeps = {
   readonly crypto: EmailCrypto;
   readonly vault: VaultState;
   readonly files: DocumentFiles;
+  /** How opened rows are published; progressive unless a caller measures another way. */
+  readonly publishing?: PublishPlan;
 };
 
 /**
@@ -61,7 +63,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this._vault = deps.vault;
     this.files = deps.files;
     this._seenKey = deps.vault.vaultKey;
-    this.inbox = new MailInbox(this);
+    this.inbox = new MailInbox(this, deps.publishing ?? PROGRESSIVE_PUBLISHING);
     this.reader = new MailReader(this, this.inbox);
     this.compose = new MailComposer(this);
     deps.vault.addListener(this._vaultListener);
@@ -171,6 +173,11 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
 
   refreshInbox(): Promise<void> {
     return this.inbox.refresh();
+  }
+
+  /** The rows in view, opened first by the next pass. */
+  showingRows(ids: Iterable<string>): void {
+    this.inbox.prioritize(ids);
   }
 
   async setFolder(folder: EmailFolder): Promise<void> {

@@ -10,6 +10,7 @@ import {
   NymWorkspaceController,
   prefixSubject,
   WorkspaceView,
+  type PublishPlan,
   type ThreadMessage,
 } from '../nymWorkspaceController';
 import { AttachmentDownload, AttachmentRef, EmailDetail, EmailFolder, EmailListItem, NymSummary, type NymEmailService } from '../nymEmailService';
@@ -145,7 +146,7 @@ class GatedCrypto extends EmailCrypto {
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
-async function setup({ unlocked = true } = {}) {
+async function setup({ unlocked = true, publishing }: { unlocked?: boolean; publishing?: PublishPlan } = {}) {
   const mail = new FakeMail();
   const vault = new VaultState();
   if (unlocked) await vault.unlock(VAULT_KEY);
@@ -153,7 +154,7 @@ async function setup({ unlocked = true } = {}) {
   const keys = new UserKeysService({ getJson: async (path) => (keyFetches.push(path), { encryptedPrivateKey: sealedKey }) }, new CryptoFacade(), vault);
   const crypto = new GatedCrypto();
   const files = tempDocuments();
-  const controller = new NymWorkspaceController({ nymId: 'n1', service: mail as unknown as NymEmailService, keys, crypto, vault, files });
+  const controller = new NymWorkspaceController({ nymId: 'n1', service: mail as unknown as NymEmailService, keys, crypto, vault, files, publishing });
   const published: (string | null)[][] = [];
   controller.addListener(() => published.push(controller.rows.map((r) => r.summary?.subject ?? null)));
   cleanups.push(() => {
@@ -276,6 +277,21 @@ describe('NymWorkspaceController: listing', () => {
     const lists = mail.calls.length;
     await controller.refreshInbox();
     expect(mail.calls.length).toBe(lists);
+  });
+
+  it('publishes a long folder in batches, the rows in view first', async () => {
+    let clock = 0;
+    const { mail, crypto, controller, published } = await setup({ publishing: { first: 3, everyMs: 10, now: () => clock } });
+    mail.lists.received = Array.from({ length: 12 }, (_, i) => item(`r${i}`));
+    const open = crypto.decryptSummary.bind(crypto);
+    crypto.decryptSummary = async (envelope, key) => ((clock += 2), open(envelope, key));
+    controller.showingRows(['r9', 'r10', 'r11']);
+    await controller.loadInbox();
+    const openedIds = published
+      .filter((p) => p.some((s) => s !== null))
+      .map((p) => p.flatMap((s, i) => (s === null ? [] : [i])));
+    // The three in view first; then a batch per 10 ms of opening (five rows); then the rest.
+    expect(openedIds).toEqual([[9, 10, 11], [0, 1, 2, 3, 4, 9, 10, 11], [...Array(12).keys()]]);
   });
 
   it('clears a row’s failure once a later pass opens it', async () => {

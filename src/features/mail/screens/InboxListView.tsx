@@ -1,4 +1,5 @@
-import { Animated, FlatList, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { Animated, FlatList, StyleSheet, View, type ViewToken } from 'react-native';
 
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
@@ -29,6 +30,11 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
   const c = useObservable(controller);
   const colors = useAppColors();
   const state = c.inboxLoading ? 'loading' : c.inboxError ? 'error' : c.rows.length === 0 ? 'empty' : 'list';
+  // The list must keep one callback for its lifetime; the rows in view are opened first.
+  const onViewable = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<InboxRow>[] }) => controller.showingRows(viewableItems.map((token) => token.item.item.id)),
+    [controller],
+  );
   return (
     <View style={styles.root}>
       <View style={styles.header}>
@@ -68,6 +74,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           <FlatList
             data={c.rows}
             keyExtractor={(row) => row.item.id}
+            onViewableItemsChanged={onViewable}
             contentContainerStyle={[styles.card, styles.listCard, { borderColor: colors.border, backgroundColor: colors.surface }]}
             renderItem={({ item: row, index }) => (
               <FadeSlideIn offset={8} delay={AppDurations.stagger(index)}>
