@@ -220,15 +220,25 @@ async function benchFrames(): Promise<void> {
   }
 }
 
+const SECTIONS: Record<string, () => Promise<unknown>> = {
+  pbkdf2: benchPbkdf2,
+  keys: benchKeyPairs,
+  frames: benchFrames,
+  drops: async () => {
+    for (const line of await benchDrops()) report(line.label, line.figure, line.ceiling, line.pass);
+  },
+  mail: () => benchMail({ measure, report, maxStallMs: MAX_STALL_MS }),
+  whispers: () => benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS }),
+  bundles: () => benchBundles({ report }),
+  web: () => benchWeb({ report }),
+};
+
 async function main(): Promise<void> {
-  await benchPbkdf2();
-  await benchKeyPairs();
-  await benchFrames();
-  for (const line of await benchDrops()) report(line.label, line.figure, line.ceiling, line.pass);
-  await benchMail({ measure, report, maxStallMs: MAX_STALL_MS });
-  await benchWhispers({ report, measure, maxStallMs: MAX_STALL_MS });
-  await benchBundles({ report });
-  await benchWeb({ report });
+  // `npm run bench -- mail drops` runs only those sections; no names runs them all.
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0) throw new Error(`no bench section ${unknown.join(', ')}; sections: ${Object.keys(SECTIONS).join(', ')}`);
+  for (const [name, run] of Object.entries(SECTIONS)) if (asked.length === 0 || asked.includes(name)) await run();
   clearInterval(sampler);
   const maxRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
   report('peak memory (RSS)', `${(maxRss / MiB).toFixed(0)} MiB, with ${FRAME_COUNT} plaintexts and frames of 4 MiB held`, 'no budget');
