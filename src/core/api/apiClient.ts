@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import {
   HttpTransportError,
@@ -28,7 +29,6 @@ export const APP_CHECK_RETRY = 'velorin.appCheckRetry';
 export const API_TIMEOUTS: TransportTimeouts = Object.freeze({ connectMs: 15_000, sendMs: 30_000, receiveMs: 30_000 });
 export const STORAGE_TIMEOUTS: TransportTimeouts = Object.freeze({ connectMs: 15_000, sendMs: 300_000, receiveMs: 300_000 });
 
-export type JsonObject = Record<string, unknown>;
 export type QueryParameters = Readonly<Record<string, string | number | boolean>>;
 
 export type ApiRequest = {
@@ -50,10 +50,6 @@ export interface ApiTransport {
 }
 
 const CREDENTIAL_HEADERS = new Set(['authorization', 'x-firebase-appcheck']);
-
-function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonBody(body: JsonObject): HttpBody {
   return { kind: 'text', text: JSON.stringify(body), contentType: 'application/json' };
@@ -196,6 +192,6 @@ export class ApiClient {
       }
       return {};
     }
-    return isPlainObject(value) ? value : {};
+    return isJsonObject(value) ? value : {};
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '@/core/json/fields';
 import { HttpTransportError } from '@/platform/http.types';
 
 export const ApiErrorCode = Object.freeze({
@@ -10,10 +11,6 @@ export const ApiErrorCode = Object.freeze({
 export const NETWORK_MESSAGE = 'Could not reach the server. Check your connection.';
 export const CANCELLED_MESSAGE = 'Request cancelled.';
 export const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The one error every backend call fails with; `message` is fit to show unchanged. */
 export class ApiException extends Error {
@@ -51,7 +48,7 @@ export class ApiException extends Error {
 
   /** A response outside 200–299, read from its error body {"error": {"code", "message"}}. */
   static fromErrorBody(status: number, body: unknown): ApiException {
-    const error = isPlainObject(body) && isPlainObject(body['error']) ? body['error'] : {};
+    const error = isJsonObject(body) && isJsonObject(body['error']) ? body['error'] : {};
     const code = typeof error['code'] === 'string' ? error['code'] : ApiErrorCode.internalError;
     const message = typeof error['message'] === 'string' ? error['message'] : DEFAULT_MESSAGE;
     return new ApiException(code, message, status);

@@ -1,5 +1,6 @@
 import { FormatError } from '@/core/encoding/formatError';
 import type { FrameCipher } from '@/platform/frameCipher.types';
+import { optionalString, type JsonObject } from '@/core/json/fields';
 
 import { bufferSource } from './bytes';
 
@@ -8,6 +9,13 @@ import { bufferSource } from './bytes';
 export const AES_KEY_LENGTH = 32;
 export const GCM_NONCE_LENGTH = 12;
 export const GCM_TAG_LENGTH = 16;
+
+export const DEFAULT_ALGORITHM = 'AES-GCM';
+
+/** "algorithm" of a sealed record is carried, never checked; absent or null reads as AES-GCM. */
+export function readAlgorithm(json: JsonObject, key: string, record: string): string {
+  return optionalString(json, key, record) ?? DEFAULT_ALGORITHM;
+}
 
 export const SHORT_CIPHERTEXT_MESSAGE = 'Ciphertext too short to contain an AES-GCM tag';
 

@@ -1,21 +1,23 @@
 import { decodeBase64, encodeBase64, encodeBase64Url, utf8Decode, utf8Encode } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
+import { isJsonObject, requireInteger, requireString, type RecordOf } from '@/core/json/fields';
+import { recordClass } from '@/core/json/record';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { concatBytes } from './bytes';
 import type { FrameCipher } from '@/platform/frameCipher.types';
 
-import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, aesGcmOpenWith, aesGcmSealWith, GCM_NONCE_LENGTH, GCM_TAG_LENGTH } from './aesGcm';
 import {
+  AES_KEY_LENGTH,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  aesGcmOpenWith,
+  aesGcmSealWith,
   DEFAULT_ALGORITHM,
-  isJsonObject,
+  GCM_NONCE_LENGTH,
+  GCM_TAG_LENGTH,
   readAlgorithm,
-  readRecord,
-  requireInteger,
-  requireString,
-  writeRecord,
-  type RecordOf,
-} from './jsonFields';
+} from './aesGcm';
 
 /** Plaintext bytes per content frame; the last frame holds the remainder. */
 export const framePlaintextSize = 4194304;
@@ -40,25 +42,9 @@ export class FileMetadata {
 const BLOB_FIELDS = { ciphertext: requireString, iv: requireString, algorithm: readAlgorithm, version: requireInteger };
 export type DropBlobJson = RecordOf<typeof BLOB_FIELDS>;
 
-// Fields declared once, in the JSON type, and merged into the class.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DropBlob extends Readonly<DropBlobJson> {}
-
 /** One text value sealed under a drop or whisper key. */
-export class DropBlob {
-  constructor(fields: { ciphertext: string; iv: string; algorithm?: string; version?: number }) {
-    Object.assign(this, fields, { algorithm: fields.algorithm ?? DEFAULT_ALGORITHM, version: fields.version ?? 1 });
-    Object.freeze(this);
-  }
-
-  static fromJson(value: unknown): DropBlob {
-    return new DropBlob(readRecord(value, 'DropBlob', BLOB_FIELDS));
-  }
-
-  toJson(): DropBlobJson {
-    return writeRecord(this, BLOB_FIELDS);
-  }
-}
+export const DropBlob = recordClass('DropBlob', BLOB_FIELDS, { algorithm: DEFAULT_ALGORITHM, version: 1 });
+export type DropBlob = InstanceType<typeof DropBlob>;
 
 /** Drop keys, their link text, and AES-256-GCM of frames and single values under them. */
 export class DropCrypto {

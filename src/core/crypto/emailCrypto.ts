@@ -1,16 +1,8 @@
 import { decodeBase64, utf8Decode } from '@/core/encoding/base64';
-import { FormatError } from '@/core/encoding/formatError';
+import { objectList, readRecord, requireInteger, requireObject, requireString, type JsonObject, type RecordOf } from '@/core/json/fields';
+import { recordClass } from '@/core/json/record';
 
 import { aesGcmDecrypt } from './aesGcm';
-import {
-  isJsonObject,
-  readRecord,
-  requireInteger,
-  requireString,
-  writeRecord,
-  type JsonObject,
-  type RecordOf,
-} from './jsonFields';
 import { rsaOaepDecrypt, type RsaPrivateKey } from './rsaKeys';
 
 const ENVELOPE_FIELDS = {
@@ -22,26 +14,12 @@ const ENVELOPE_FIELDS = {
 };
 export type SealedEnvelopeJson = RecordOf<typeof ENVELOPE_FIELDS>;
 
-// Fields declared once, in the JSON type, and merged into the class.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SealedEnvelope extends Readonly<SealedEnvelopeJson> {}
-
-/** A part of a stored mail sealed to the user's RSA key: an RSA-OAEP-wrapped AES-256-GCM key. */
-export class SealedEnvelope {
-  constructor(fields: SealedEnvelopeJson) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
-  /** All five keys are required with their types; "algorithm" and "version" are carried, not read. */
-  static fromJson(value: unknown): SealedEnvelope {
-    return new SealedEnvelope(readRecord(value, 'SealedEnvelope', ENVELOPE_FIELDS));
-  }
-
-  toJson(): SealedEnvelopeJson {
-    return writeRecord(this, ENVELOPE_FIELDS);
-  }
-}
+/**
+ * A part of a stored mail sealed to the user's RSA key: an RSA-OAEP-wrapped AES-256-GCM key.
+ * All five keys are required with their types; "algorithm" and "version" are carried, not read.
+ */
+export const SealedEnvelope = recordClass('SealedEnvelope', ENVELOPE_FIELDS);
+export type SealedEnvelope = InstanceType<typeof SealedEnvelope>;
 
 /** Sender and subject, the sealed summary of a list item. */
 export class EmailSummary {
@@ -80,10 +58,7 @@ export class EmailAttachmentMeta {
 
 /** A missing or null "attachments" is an empty list; any entry that is not an object fails the body. */
 function readAttachments(json: JsonObject, key: string, record: string): readonly EmailAttachmentMeta[] {
-  const list = json[key];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new FormatError(`${record}: "${key}" must be a list`);
-  return list.map((entry) => EmailAttachmentMeta.fromJson(entry));
+  return objectList(json, key, record, true).map((entry) => EmailAttachmentMeta.fromJson(entry));
 }
 
 const BODY_FIELDS = {
@@ -118,9 +93,7 @@ function decodeEnvelopeBase64(text: string): Uint8Array {
 }
 
 function parseJsonObject(text: string, record: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new FormatError(`${record}: expected a JSON object`);
-  return value;
+  return requireObject(JSON.parse(text), record);
 }
 
 /** Opens mail sealed to the user's RSA key. Stateless. */

@@ -1,18 +1,19 @@
 import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
+import { requireInteger, requireString, type RecordOf } from '@/core/json/fields';
+import { recordClass } from '@/core/json/record';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { bufferSource } from './bytes';
-import { aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH, GCM_TAG_LENGTH, SHORT_CIPHERTEXT_MESSAGE } from './aesGcm';
 import {
+  aesGcmDecrypt,
+  aesGcmEncrypt,
   DEFAULT_ALGORITHM,
+  GCM_NONCE_LENGTH,
+  GCM_TAG_LENGTH,
   readAlgorithm,
-  readRecord,
-  requireInteger,
-  requireString,
-  writeRecord,
-  type RecordOf,
-} from './jsonFields';
+  SHORT_CIPHERTEXT_MESSAGE,
+} from './aesGcm';
 import { decodeRsaPrivateKeyPkcs8, encodeRsaPrivateKeyPkcs8, encodeRsaPublicKeySpki } from './rsaKeys';
 import { VAULT_ADJECTIVES, VAULT_NOUNS } from './vaultWords';
 
@@ -31,26 +32,12 @@ const BLOB_FIELDS = {
 };
 export type EncryptedBlobJson = RecordOf<typeof BLOB_FIELDS>;
 
-// Fields declared once, in the JSON type, and merged into the class.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface EncryptedBlob extends Readonly<EncryptedBlobJson> {}
-
-/** A secret sealed under a vault key (PBKDF2-HMAC-SHA-256, then AES-256-GCM). */
-export class EncryptedBlob {
-  constructor(fields: Omit<EncryptedBlobJson, 'algorithm' | 'version'> & { algorithm?: string; version?: number }) {
-    Object.assign(this, fields, { algorithm: fields.algorithm ?? DEFAULT_ALGORITHM, version: fields.version ?? 1 });
-    Object.freeze(this);
-  }
-
-  /** Strict on the five typed fields; "algorithm" may be absent or null. Neither it nor "version" is checked. */
-  static fromJson(value: unknown): EncryptedBlob {
-    return new EncryptedBlob(readRecord(value, 'EncryptedBlob', BLOB_FIELDS));
-  }
-
-  toJson(): EncryptedBlobJson {
-    return writeRecord(this, BLOB_FIELDS);
-  }
-}
+/**
+ * A secret sealed under a vault key (PBKDF2-HMAC-SHA-256, then AES-256-GCM). Strict on the five
+ * typed fields; "algorithm" may be absent or null. Neither it nor "version" is checked.
+ */
+export const EncryptedBlob = recordClass('EncryptedBlob', BLOB_FIELDS, { algorithm: DEFAULT_ALGORITHM, version: 1 });
+export type EncryptedBlob = InstanceType<typeof EncryptedBlob>;
 
 /** The user's RSA key pair in text form: base64 of the SPKI and PKCS#8 DER. */
 export class GeneratedKeyPair {

@@ -1,4 +1,4 @@
-import { FormatError } from '../encoding/formatError';
+import { optionalString, type JsonObject } from '../json/fields';
 import { parseLocalDateTime } from '../time/iso8601';
 
 export const OnboardingStatus = Object.freeze({
@@ -39,13 +39,7 @@ export type CurrentUserFields = {
   readonly createdAt: Date | null;
 };
 
-/** A string member; missing or null gives the fallback, any other type is a malformed profile. */
-function stringField(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`profile: "${key}" is not a string`);
-  return value;
-}
+const stringField = (json: JsonObject, key: string): string | null => optionalString(json, key, 'profile');
 
 // The creation date is a wall-clock value: a zone designator is dropped, not converted, so the
 // day shown is the day the server wrote.
@@ -72,7 +66,7 @@ export class CurrentUser {
   }
 
   /** Lenient: every key may be missing; a string member of another JSON type is refused. */
-  static fromJson(json: Record<string, unknown>): CurrentUser {
+  static fromJson(json: JsonObject): CurrentUser {
     const onboarding = stringField(json, 'onboardingStatus');
     const source = stringField(json, 'accountSource');
     return new CurrentUser({

@@ -1,5 +1,5 @@
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
-import { isJsonObject } from '@/core/crypto/jsonFields';
+import { isJsonObject } from '@/core/json/fields';
 import { importPrivateKey, type RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 

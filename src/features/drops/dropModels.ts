@@ -1,8 +1,6 @@
 import { DropBlob } from '@/core/crypto/dropCrypto';
-import { isJsonObject, type JsonObject } from '@/core/crypto/jsonFields';
 import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
-import { FormatError } from '@/core/encoding/formatError';
-import { tryParseDateTime } from '@/core/time/iso8601';
+import { isJsonObject, optionalCount, optionalDate, optionalString, requireId, requireObject } from '@/core/json/fields';
 
 export const DropKind = Object.freeze({ file: 'file', note: 'note' } as const);
 export type DropKind = (typeof DropKind)[keyof typeof DropKind];
@@ -17,25 +15,6 @@ const DROP_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function isDropId(id: string): boolean {
   return DROP_ID.test(id);
-}
-
-function integer(json: JsonObject, key: string, record: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${record}: "${key}" must be a number`);
-  return Math.trunc(value);
-}
-
-function text(json: JsonObject, key: string, record: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`${record}: "${key}" must be a string`);
-  return value;
-}
-
-function object(value: unknown, record: string): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`${record}: expected a JSON object`);
-  return value;
 }
 
 /** One drop in its owner's list. */
@@ -54,17 +33,15 @@ export class DropSummary {
 
   /** `now` is the reading time, the expiry of a record that has none. */
   static fromJson(value: unknown, now: Date = new Date()): DropSummary {
-    const json = object(value, 'DropSummary');
-    const kind = json['kind'];
-    if (kind !== undefined && kind !== null && typeof kind !== 'string') throw new FormatError('DropSummary: "kind" must be a string');
+    const json = requireObject(value, 'DropSummary');
     return new DropSummary(
-      text(json, 'id', 'DropSummary') ?? '',
-      dropKindFromWire(kind),
-      integer(json, 'sizeBytes', 'DropSummary'),
+      requireId(json, 'id', 'DropSummary'),
+      dropKindFromWire(optionalString(json, 'kind', 'DropSummary')),
+      optionalCount(json, 'sizeBytes', 'DropSummary'),
       isJsonObject(json['encName']) ? EncryptedBlob.fromJson(json['encName']) : null,
-      integer(json, 'maxReads', 'DropSummary'),
-      integer(json, 'readsRemaining', 'DropSummary'),
-      tryParseDateTime(text(json, 'expiresAt', 'DropSummary')) ?? now,
+      optionalCount(json, 'maxReads', 'DropSummary'),
+      optionalCount(json, 'readsRemaining', 'DropSummary'),
+      optionalDate(json, 'expiresAt', 'DropSummary') ?? now,
     );
   }
 }
@@ -78,8 +55,8 @@ export class ClaimFileResponse {
   }
 
   static fromJson(value: unknown): ClaimFileResponse {
-    const json = object(value, 'ClaimFileResponse');
-    return new ClaimFileResponse(text(json, 'id', 'ClaimFileResponse') ?? '', integer(json, 'partSizeBytes', 'ClaimFileResponse'));
+    const json = requireObject(value, 'ClaimFileResponse');
+    return new ClaimFileResponse(requireId(json, 'id', 'ClaimFileResponse'), optionalCount(json, 'partSizeBytes', 'ClaimFileResponse'));
   }
 }
 
@@ -98,14 +75,12 @@ export class RetrievalMeta {
   }
 
   static fromJson(value: unknown): RetrievalMeta {
-    const json = object(value, 'RetrievalMeta');
-    const kind = json['kind'];
-    if (kind !== undefined && kind !== null && typeof kind !== 'string') throw new FormatError('RetrievalMeta: "kind" must be a string');
+    const json = requireObject(value, 'RetrievalMeta');
     return new RetrievalMeta(
-      dropKindFromWire(kind),
-      integer(json, 'sizeBytes', 'RetrievalMeta'),
-      integer(json, 'readsRemaining', 'RetrievalMeta'),
-      text(json, 'downloadUrl', 'RetrievalMeta'),
+      dropKindFromWire(optionalString(json, 'kind', 'RetrievalMeta')),
+      optionalCount(json, 'sizeBytes', 'RetrievalMeta'),
+      optionalCount(json, 'readsRemaining', 'RetrievalMeta'),
+      optionalString(json, 'downloadUrl', 'RetrievalMeta'),
       isJsonObject(json['encBody']) ? DropBlob.fromJson(json['encBody']) : null,
     );
   }
@@ -120,8 +95,8 @@ export class ReadResult {
   }
 
   static fromJson(value: unknown): ReadResult {
-    const json = object(value, 'ReadResult');
-    return new ReadResult(json['burned'] === true, integer(json, 'readsRemaining', 'ReadResult'));
+    const json = requireObject(value, 'ReadResult');
+    return new ReadResult(json['burned'] === true, optionalCount(json, 'readsRemaining', 'ReadResult'));
   }
 }
 

@@ -1,5 +1,5 @@
 import { ApiException, ApiErrorCode } from '@/core/api/apiException';
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
 import { delay, systemClock, type Clock } from '@/core/clock';
 import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import {
@@ -14,7 +14,7 @@ import {
   lengthPrefix,
   type DropBlob,
 } from '@/core/crypto/dropCrypto';
-import { isJsonObject } from '@/core/crypto/jsonFields';
+import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { saveUnderFreeName } from '@/core/files/savedFileNames';
 import { HttpTransportError, piecesLength, type HttpResponse } from '@/platform/http.types';
@@ -40,7 +40,6 @@ export const INVALID_PART_SIZE = 'The server returned an invalid upload part siz
 export const NO_PART_URL = 'The server did not return an upload URL for this part.';
 export const NO_DATA = 'The download returned no data.';
 export const INCOMPLETE = 'The download was incomplete or corrupt.';
-export const NO_DROP_ID = 'The server did not return an id for the new drop.';
 export const DOES_NOT_FIT = 'This file does not fit in the space left on this device. Free some space and try again.';
 export const INVALID_LINK_ID = 'This link does not name a drop.';
 
@@ -107,11 +106,6 @@ function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
-function requireId<T extends { id: string }>(record: T): T {
-  if (record.id === '') throw internal(NO_DROP_ID);
-  return record;
-}
-
 export type DropsServiceOptions = { readonly clock?: Clock };
 
 /** Every network and file operation of drops. Holds no state of its own. */
@@ -146,7 +140,7 @@ export class DropsService {
       expiryHours: Math.trunc(expiryHours),
       maxReads: Math.trunc(maxReads),
     });
-    const summary = requireId(DropSummary.fromJson(answer, this._clock.now()));
+    const summary = DropSummary.fromJson(answer, this._clock.now());
     return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
   }
 
@@ -163,7 +157,7 @@ export class DropsService {
     const key = dropCrypto.generateKey();
     const metadataFrame = await dropCrypto.encryptFrame(encodeMetadata(new FileMetadata(name, '')), key);
     const total = containerSize(size, metadataFrame.length);
-    const claim = requireId(ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total })));
+    const claim = ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total }));
     if (claim.partSizeBytes < 1) throw new ApiException('invalid_request', INVALID_PART_SIZE);
     const partSize = claim.partSizeBytes;
 
@@ -237,7 +231,7 @@ export class DropsService {
       expiryHours: Math.trunc(expiryHours),
       maxReads: Math.trunc(maxReads),
     });
-    const summary = requireId(DropSummary.fromJson(answer, this._clock.now()));
+    const summary = DropSummary.fromJson(answer, this._clock.now());
     return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
   }
 

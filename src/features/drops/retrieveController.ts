@@ -1,13 +1,12 @@
 import { ApiException, ApiErrorCode } from '@/core/api/apiException';
 import { systemClock, type Clock } from '@/core/clock';
 import { Observable } from '@/core/observable';
-import { secureRandomBytes, type RandomSource } from '@/core/random';
+import { secureRandomBytes, uuidV4, type RandomSource } from '@/core/random';
 import { DropKind, isDropId, type DownloadedFile, type RetrievalMeta } from '@/features/drops/dropModels';
 import { readDropPreview, type DropPreview } from '@/features/drops/dropPreview';
 import { bytesPerSecond } from '@/features/drops/dropsController';
 import type { DropsService } from '@/features/drops/dropsService';
 import { HttpTransportError } from '@/platform/http.types';
-import { uuidV4 } from '@/features/whispers/whisperChannel';
 
 export const RetrieveState = Object.freeze({
   loading: 'loading',

@@ -1,8 +1,15 @@
 import { ApiException } from '@/core/api/apiException';
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
-import { isJsonObject } from '@/core/crypto/jsonFields';
+import type { ApiClient } from '@/core/api/apiClient';
 import { SealedEnvelope } from '@/core/crypto/emailCrypto';
-import { FormatError } from '@/core/encoding/formatError';
+import {
+  objectList,
+  optionalBoolean,
+  optionalCount,
+  optionalString,
+  requireId,
+  requireObjectAt,
+  type JsonObject,
+} from '@/core/json/fields';
 import { tryParseDateTime } from '@/core/time/iso8601';
 import { HttpTransportError, type MultipartPart } from '@/platform/http.types';
 
@@ -13,27 +20,9 @@ export const EmailFolder = Object.freeze({
 export type EmailFolder = (typeof EmailFolder)[keyof typeof EmailFolder];
 export const EMAIL_FOLDERS: readonly EmailFolder[] = [EmailFolder.inbox, EmailFolder.sent];
 
-// --- lenient readers that still refuse a value of the wrong type ---
-
+/** Text; absent or null gives the fallback. */
 function optionalText(json: JsonObject, key: string, record: string, fallback = ''): string {
-  const value = json[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new FormatError(`${record}: "${key}" must be text`);
-  return value;
-}
-
-function optionalCount(json: JsonObject, key: string, record: string): number {
-  const value = json[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${record}: "${key}" must be a number`);
-  return Math.trunc(value);
-}
-
-function optionalBoolean(json: JsonObject, key: string, record: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new FormatError(`${record}: "${key}" must be a boolean`);
-  return value;
+  return optionalString(json, key, record) ?? fallback;
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -50,20 +39,6 @@ export function parseEmailDate(value: unknown): Date | null {
     return date.getFullYear() === year && date.getMonth() === month && date.getDate() === dayOfMonth ? date : null;
   }
   return tryParseDateTime(value);
-}
-
-function requireObjectAt(json: JsonObject, key: string, record: string): JsonObject {
-  const value = json[key];
-  if (!isJsonObject(value)) throw new FormatError(`${record}: "${key}" must be a JSON object`);
-  return value;
-}
-
-function objectList(json: JsonObject, key: string, record: string, strict: boolean): JsonObject[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${record}: "${key}" must be a list`);
-  if (strict && !value.every(isJsonObject)) throw new FormatError(`${record}: every entry of "${key}" must be an object`);
-  return value.filter(isJsonObject);
 }
 
 export class EmailListItem {
@@ -85,7 +60,7 @@ export class EmailListItem {
   static fromJson(json: JsonObject): EmailListItem {
     const r = 'EmailListItem';
     return new EmailListItem(
-      optionalText(json, 'id', r),
+      requireId(json, 'id', r),
       optionalText(json, 'direction', r, 'received'),
       optionalText(json, 'threadId', r),
       optionalCount(json, 'attachmentCount', r),
@@ -118,7 +93,7 @@ export class AttachmentRef {
   }
 
   static fromJson(json: JsonObject): AttachmentRef {
-    return new AttachmentRef(optionalText(json, 'id', 'AttachmentRef'), optionalCount(json, 'idx', 'AttachmentRef'));
+    return new AttachmentRef(requireId(json, 'id', 'AttachmentRef'), optionalCount(json, 'idx', 'AttachmentRef'));
   }
 }
 
@@ -140,7 +115,7 @@ export class EmailDetail {
     optionalText(json, 'status', r);
     optionalBoolean(json, 'read', r);
     return new EmailDetail(
-      optionalText(json, 'id', r),
+      requireId(json, 'id', r),
       optionalText(json, 'direction', r, 'received'),
       parseEmailDate(json.receivedAt),
       SealedEnvelope.fromJson(requireObjectAt(json, 'body', r)),

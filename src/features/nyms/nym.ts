@@ -1,4 +1,4 @@
-import { FormatError } from '@/core/encoding/formatError';
+import { optionalString, requireId, type JsonObject } from '@/core/json/fields';
 
 /** An opaque colour with channels from 0 to 1. */
 export class NymColor {
@@ -89,13 +89,7 @@ export function previewNymAddress(emailName: string, category: NymCategory, pref
   return (prefixWithCategory ? `${local}.${category.id}` : local) + '@' + mailDomain;
 }
 
-/** A text member; missing or null gives none, any other type refuses the record. */
-function textOrNull(json: Record<string, unknown>, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`nym: "${key}" is not text`);
-  return value;
-}
+const textOrNull = (json: JsonObject, key: string) => optionalString(json, key, 'Nym');
 
 /** One of the user's nyms, read from the service's record. */
 export class Nym {
@@ -110,12 +104,12 @@ export class Nym {
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): Nym {
+  static fromJson(json: JsonObject): Nym {
     // Checked for type although not kept.
     for (const key of ['username', 'type', 'createdAt']) textOrNull(json, key);
     const avatarUrl = textOrNull(json, 'avatarUrl');
     return new Nym(
-      textOrNull(json, 'id') ?? '',
+      requireId(json, 'id', 'Nym'),
       textOrNull(json, 'name') ?? '',
       textOrNull(json, 'email') ?? '',
       NymCategory.fromId(textOrNull(json, 'category')),

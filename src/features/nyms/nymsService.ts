@@ -1,4 +1,5 @@
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
+import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import { ApiErrorCode, ApiException } from '@/core/api/apiException';
 import type { DocumentFiles } from '@/platform/files.types';
 import { HttpTransportError } from '@/platform/http.types';
@@ -6,10 +7,6 @@ import { HttpTransportError } from '@/platform/http.types';
 import { colorToHex, Nym, type NymCategory, type NymColor } from './nym';
 
 export const AVATAR_UPLOAD_FAILED = 'Avatar upload failed. Please try again.';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The nyms feature's REST calls; keeps nothing between them. */
 export class NymsService {
@@ -22,7 +19,7 @@ export class NymsService {
   async listNyms(): Promise<Nym[]> {
     const json = await this._api.getJson('/nyms');
     const entries = Array.isArray(json['nyms']) ? json['nyms'] : [];
-    return entries.filter(isObject).map((entry) => Nym.fromJson(entry));
+    return entries.filter(isJsonObject).map((entry) => Nym.fromJson(entry));
   }
 
   async checkAvailability(category: NymCategory, emailName: string, prefixWithCategory: boolean): Promise<boolean> {
@@ -73,7 +70,7 @@ export class NymsService {
     } catch {
       json = null;
     }
-    const key = isObject(json) ? json['avatarKey'] : undefined;
+    const key = isJsonObject(json) ? json['avatarKey'] : undefined;
     if (typeof key !== 'string') throw new ApiException(ApiErrorCode.internalError, AVATAR_UPLOAD_FAILED);
     return key;
   }

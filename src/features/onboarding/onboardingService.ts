@@ -1,4 +1,5 @@
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import type { ApiClient } from '@/core/api/apiClient';
+import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
 import type { UserService } from '@/core/user/userService';
@@ -25,10 +26,6 @@ export type CompleteOptions = {
   /** Called once the keys are made, just before the request goes out. */
   readonly onSending?: () => void;
 };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The cryptography and requests of onboarding. */
 export class OnboardingService {
@@ -67,7 +64,7 @@ export class OnboardingService {
       encryptedCredentials: credentials,
     });
     const entries = Array.isArray(answer['nyms']) ? answer['nyms'] : [];
-    const result = { nyms: Object.freeze(entries.filter(isObject).map((entry) => StarterNym.fromJson(entry))) };
+    const result = { nyms: Object.freeze(entries.filter(isJsonObject).map((entry) => StarterNym.fromJson(entry))) };
     await this._refreshProfile();
     return result;
   }

@@ -1,8 +1,8 @@
 import { systemClock, type Clock } from '@/core/clock';
 import { Observable } from '@/core/observable';
+import { uuidV4 } from '@/core/random';
 
 import {
-  uuidV4,
   WhisperConnectionStatus,
   WhisperErrorIn,
   WhisperHistory,

@@ -1,10 +1,7 @@
 import { systemClock, type Clock, type TimerHandle } from '@/core/clock';
 import { DropBlob } from '@/core/crypto/dropCrypto';
-import { isJsonObject, type JsonObject } from '@/core/crypto/jsonFields';
-import { FormatError } from '@/core/encoding/formatError';
+import { isJsonObject, optionalDate, optionalString, type JsonObject } from '@/core/json/fields';
 import { EventStream } from '@/core/events';
-import { secureRandomBytes, type RandomSource } from '@/core/random';
-import { tryParseDateTime } from '@/core/time/iso8601';
 import type { PlatformWebSocket, WebSocketFactory } from '@/platform/webSocket.types';
 
 export const WhisperConnectionStatus = Object.freeze({
@@ -36,14 +33,8 @@ export class IncomingMessage {
    * throws, which drops the whole frame it came in.
    */
   static tryParse(json: JsonObject): IncomingMessage | null {
-    const createdAt = json['createdAt'];
-    const clientNonce = json['clientNonce'];
-    if (createdAt !== undefined && createdAt !== null && typeof createdAt !== 'string') {
-      throw new FormatError('IncomingMessage: "createdAt" must be a string or null');
-    }
-    if (clientNonce !== undefined && clientNonce !== null && typeof clientNonce !== 'string') {
-      throw new FormatError('IncomingMessage: "clientNonce" must be a string or null');
-    }
+    const createdAt = optionalDate(json, 'createdAt', 'IncomingMessage');
+    const clientNonce = optionalString(json, 'clientNonce', 'IncomingMessage');
     const id = json['id'];
     if (typeof id !== 'string' || id === '') return null;
     let encBody: DropBlob;
@@ -56,8 +47,8 @@ export class IncomingMessage {
       id,
       json['sender'] === 'owner' ? 'owner' : 'guest',
       encBody,
-      tryParseDateTime(createdAt),
-      typeof clientNonce === 'string' ? clientNonce : null,
+      createdAt,
+      clientNonce,
     );
   }
 }
@@ -127,15 +118,6 @@ export function whisperBackoffDelay(attempt: number, nextDouble: () => number): 
   if (!(r >= 0)) r = 0;
   else if (r >= 1) r = 0.9999999;
   return half + Math.floor(r * (base - half));
-}
-
-/** A random version-4 UUID in lower-case text. */
-export function uuidV4(random: RandomSource = secureRandomBytes): string {
-  const bytes = random(16);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export type WhisperChannelOptions = {

@@ -1,7 +1,5 @@
-import { isJsonObject, type JsonObject } from '@/core/crypto/jsonFields';
+import { optionalDate, optionalInteger, optionalString, requireId, requireObject, requireObjectAt } from '@/core/json/fields';
 import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
-import { FormatError } from '@/core/encoding/formatError';
-import { tryParseDateTime } from '@/core/time/iso8601';
 
 export const WhisperStatus = Object.freeze({ enabled: 'enabled', disabled: 'disabled' } as const);
 export type WhisperStatus = (typeof WhisperStatus)[keyof typeof WhisperStatus];
@@ -9,35 +7,6 @@ export type WhisperStatus = (typeof WhisperStatus)[keyof typeof WhisperStatus];
 /** Only the exact text "disabled" switches a whisper off. */
 export function parseWhisperStatus(value: unknown): WhisperStatus {
   return value === 'disabled' ? WhisperStatus.disabled : WhisperStatus.enabled;
-}
-
-function requiredString(json: JsonObject, key: string, record: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') throw new FormatError(`${record}: "${key}" must be a string`);
-  return value;
-}
-
-function optionalString(json: JsonObject, key: string, record: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new FormatError(`${record}: "${key}" must be a string or null`);
-  return value;
-}
-
-function optionalInteger(json: JsonObject, key: string, record: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${record}: "${key}" must be a number or null`);
-  return Math.trunc(value);
-}
-
-function optionalDate(json: JsonObject, key: string, record: string): Date | null {
-  return tryParseDateTime(optionalString(json, key, record));
-}
-
-function objectOf(value: unknown, record: string): JsonObject {
-  if (!isJsonObject(value)) throw new FormatError(`${record}: expected a JSON object`);
-  return value;
 }
 
 /** The owner's view of one whisper. */
@@ -55,11 +24,10 @@ export class WhisperSummary {
   }
 
   static fromJson(value: unknown): WhisperSummary {
-    const json = objectOf(value, 'WhisperSummary');
-    const encKey = json['encKey'];
-    if (!isJsonObject(encKey)) throw new FormatError('WhisperSummary: "encKey" must be a JSON object');
+    const json = requireObject(value, 'WhisperSummary');
+    const encKey = requireObjectAt(json, 'encKey', 'WhisperSummary');
     return new WhisperSummary(
-      requiredString(json, 'id', 'WhisperSummary'),
+      requireId(json, 'id', 'WhisperSummary'),
       optionalString(json, 'name', 'WhisperSummary') ?? '',
       parseWhisperStatus(optionalString(json, 'status', 'WhisperSummary')),
       optionalInteger(json, 'ttlHours', 'WhisperSummary') ?? 0,
@@ -84,11 +52,11 @@ export class ThreadSummary {
   }
 
   static fromJson(value: unknown): ThreadSummary {
-    const json = objectOf(value, 'ThreadSummary');
+    const json = requireObject(value, 'ThreadSummary');
     // Listed but not kept; a wrong type still refuses the answer.
     optionalString(json, 'lastMessageAt', 'ThreadSummary');
     optionalString(json, 'createdAt', 'ThreadSummary');
-    return new ThreadSummary(requiredString(json, 'id', 'ThreadSummary'), optionalDate(json, 'expiresAt', 'ThreadSummary'));
+    return new ThreadSummary(requireId(json, 'id', 'ThreadSummary'), optionalDate(json, 'expiresAt', 'ThreadSummary'));
   }
 }
 
@@ -104,9 +72,9 @@ export class PublicWhisper {
   }
 
   static fromJson(value: unknown): PublicWhisper {
-    const json = objectOf(value, 'PublicWhisper');
+    const json = requireObject(value, 'PublicWhisper');
     return new PublicWhisper(
-      requiredString(json, 'id', 'PublicWhisper'),
+      requireId(json, 'id', 'PublicWhisper'),
       optionalString(json, 'name', 'PublicWhisper') ?? '',
       parseWhisperStatus(optionalString(json, 'status', 'PublicWhisper')),
       optionalInteger(json, 'ttlHours', 'PublicWhisper'),
@@ -125,9 +93,9 @@ export class GuestThread {
   }
 
   static fromJson(value: unknown): GuestThread {
-    const json = objectOf(value, 'GuestThread');
+    const json = requireObject(value, 'GuestThread');
     return new GuestThread(
-      requiredString(json, 'threadId', 'GuestThread'),
+      requireId(json, 'threadId', 'GuestThread'),
       optionalString(json, 'participantToken', 'GuestThread') ?? '',
       optionalDate(json, 'expiresAt', 'GuestThread'),
     );

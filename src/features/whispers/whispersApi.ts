@@ -1,17 +1,14 @@
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
-import { isJsonObject } from '@/core/crypto/jsonFields';
+import type { ApiClient } from '@/core/api/apiClient';
+import { objectList, requireString, type JsonObject } from '@/core/json/fields';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
-import { FormatError } from '@/core/encoding/formatError';
 
 import { GuestThread, PublicWhisper, ThreadSummary, WhisperSummary, type WhisperStatus } from './whisperModels';
 
 const segment = encodeURIComponent;
 
+/** The object entries of a list; any other entry is passed over. */
 function readList<T>(body: JsonObject, key: string, read: (value: unknown) => T): T[] {
-  const list = body[key];
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new FormatError(`"${key}" must be an array`);
-  return list.filter(isJsonObject).map(read);
+  return objectList(body, key, 'WhispersApi', false).map(read);
 }
 
 /** The whispers' REST calls. Messages never pass through here; they travel over the channel. */
@@ -48,9 +45,7 @@ export class WhispersApi {
   }
 
   async wsTicket(threadId: string): Promise<string> {
-    const ticket = (await this._api.postJson('/whispers/threads/' + segment(threadId) + '/ws-ticket', {}))['ticket'];
-    if (typeof ticket !== 'string') throw new FormatError('"ticket" must be a string');
-    return ticket;
+    return requireString(await this._api.postJson('/whispers/threads/' + segment(threadId) + '/ws-ticket', {}), 'ticket', 'WsTicket');
   }
 
   async getPublic(id: string): Promise<PublicWhisper> {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { JsonObject } from '@/core/api/apiClient';
+import type { JsonObject } from '@/core/json/fields';
 import type { AppScope } from '@/core/di/appScope';
 import { TransientClipboard } from '@/core/links/transientClipboard';
 import { Observable } from '@/core/observable';

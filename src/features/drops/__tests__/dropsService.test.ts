@@ -1,8 +1,10 @@
-import type { ApiClient, JsonObject } from '@/core/api/apiClient';
+import { FormatError } from '@/core/encoding/formatError';
+import type { ApiClient } from '@/core/api/apiClient';
+import type { JsonObject } from '@/core/json/fields';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
-import { ByteQueue, DropsService, INVALID_PART_SIZE, NO_DROP_ID, NO_PART_URL } from '../dropsService';
+import { ByteQueue, DropsService, INVALID_PART_SIZE, NO_PART_URL } from '../dropsService';
 import { DropKind, DropSummary, ReadResult } from '../dropModels';
 
 /** An API that answers each path from a table, and keeps what was asked. */
@@ -27,7 +29,8 @@ describe('DropsService answers it refuses', () => {
     ['urls keyed by a number-like key missing', { '/drops/files': { id: 'abc', partSizeBytes: 5 }, '/part-urls': { urls: { '2': 'http://x' } } }, NO_PART_URL, 1],
     ['an empty url', { '/drops/files': { id: 'abc', partSizeBytes: 5 }, '/part-urls': { urls: { '1': '' } } }, NO_PART_URL, 1],
     ['urls that are a list', { '/drops/files': { id: 'abc', partSizeBytes: 5 }, '/part-urls': { urls: ['http://x'] } }, NO_PART_URL, 1],
-    ['a claim without an id', { '/drops/files': { partSizeBytes: 5 } }, NO_DROP_ID, 0],
+    ['a claim without an id', { '/drops/files': { partSizeBytes: 5 } }, expect.stringContaining('"id"'), 0],
+    ['a claim with an empty id', { '/drops/files': { id: '', partSizeBytes: 5 } }, expect.stringContaining('"id"'), 0],
   ])('refuses %s', async (_label, answers, message, partRequests) => {
     const { api, asked } = stubApi(answers);
     await expect(upload(new DropsService(api, new CryptoFacade(), files))).rejects.toMatchObject({ message });
@@ -36,7 +39,7 @@ describe('DropsService answers it refuses', () => {
 
   it('refuses a created note without an id instead of making a link without one', async () => {
     const { api } = stubApi({ '/drops/notes': { kind: 'note', readsRemaining: 1 } });
-    await expect(new DropsService(api, new CryptoFacade(), files).createNote(1, 1, 'x')).rejects.toMatchObject({ code: 'internal_error', message: NO_DROP_ID });
+    await expect(new DropsService(api, new CryptoFacade(), files).createNote(1, 1, 'x')).rejects.toThrow(FormatError);
   });
 
   it('reads lists leniently and encodes ids as one path segment', async () => {

@@ -125,27 +125,28 @@ function localDay(year: number, month: number, day: number): Date {
 }
 
 describe('mail records', () => {
+  const id = 'm1';
   const summary = { ciphertext: 'AA==', iv: 'AA==', wrappedKey: 'AA==', algorithm: 'a', version: 1 };
   it.each([
-    [{ summary }, { direction: 'received', isUnread: true, attachmentCount: 0, receivedAt: null }],
-    [{ summary, status: 'READ' }, { isUnread: false }],
-    [{ summary, status: 'new' }, { isUnread: true }],
-    [{ summary, direction: 'sent', read: false }, { isUnread: false }],
-    [{ summary, attachmentCount: 2.7, receivedAt: 'yesterday' }, { attachmentCount: 2, receivedAt: null }],
-    [{ summary, attachmentCount: null, receivedAt: '' }, { attachmentCount: 0, receivedAt: null }],
-    [{ summary, receivedAt: '2024-05-01T10:00:00Z' }, { receivedAt: new Date(Date.UTC(2024, 4, 1, 10)) }],
+    [{ id, summary }, { direction: 'received', isUnread: true, attachmentCount: 0, receivedAt: null }],
+    [{ id, summary, status: 'READ' }, { isUnread: false }],
+    [{ id, summary, status: 'new' }, { isUnread: true }],
+    [{ id, summary, direction: 'sent', read: false }, { isUnread: false }],
+    [{ id, summary, attachmentCount: 2.7, receivedAt: 'yesterday' }, { attachmentCount: 2, receivedAt: null }],
+    [{ id, summary, attachmentCount: null, receivedAt: '' }, { attachmentCount: 0, receivedAt: null }],
+    [{ id, summary, receivedAt: '2024-05-01T10:00:00Z' }, { receivedAt: new Date(Date.UTC(2024, 4, 1, 10)) }],
     // A bare date is that day at local midnight, early years as written, impossible days none.
-    [{ summary, receivedAt: '2024-05-01' }, { receivedAt: new Date(2024, 4, 1) }],
-    [{ summary, receivedAt: '0099-12-31' }, { receivedAt: localDay(99, 11, 31) }],
-    [{ summary, receivedAt: '2023-02-29' }, { receivedAt: null }],
-    [{ summary, direction: 'sent', deliveryError: 'The outgoing mail server could not be reached.' }, { deliveryError: 'The outgoing mail server could not be reached.' }],
-    [{ summary, deliveryError: null }, { deliveryError: null }],
+    [{ id, summary, receivedAt: '2024-05-01' }, { receivedAt: new Date(2024, 4, 1) }],
+    [{ id, summary, receivedAt: '0099-12-31' }, { receivedAt: localDay(99, 11, 31) }],
+    [{ id, summary, receivedAt: '2023-02-29' }, { receivedAt: null }],
+    [{ id, summary, direction: 'sent', deliveryError: 'The outgoing mail server could not be reached.' }, { deliveryError: 'The outgoing mail server could not be reached.' }],
+    [{ id, summary, deliveryError: null }, { deliveryError: null }],
   ])('%j', (json, expected) => {
     const item = EmailListItem.fromJson(json);
     for (const [k, v] of Object.entries(expected)) expect((item as unknown as Record<string, unknown>)[k]).toEqual(v);
   });
 
-  it.each([[{}], [{ summary, id: 5 }], [{ summary, read: 'true' }], [{ summary: 'x' }], [{ summary, deliveryError: 1 }]])('refuses %j', (json) => {
+  it.each([[{}], [{ summary }], [{ summary, id: '' }], [{ summary, id: 5 }], [{ id, summary, read: 'true' }], [{ id, summary: 'x' }], [{ id, summary, deliveryError: 1 }]])('refuses %j', (json) => {
     expect(() => EmailListItem.fromJson(json)).toThrow(TypeError);
   });
 });

@@ -83,8 +83,12 @@ describe('Nym.fromJson', () => {
   });
 
   it('falls back where a default is natural', () => {
-    const nym = Nym.fromJson({ avatarUrl: '', color: 'purple', category: 'pets', name: null });
-    expect([nym.id, nym.name, nym.email, nym.category, nym.color, nym.avatarUrl]).toEqual(['', '', '', NymCategory.social, null, null]);
+    const nym = Nym.fromJson({ id: 'n1', avatarUrl: '', color: 'purple', category: 'pets', name: null });
+    expect([nym.id, nym.name, nym.email, nym.category, nym.color, nym.avatarUrl]).toEqual(['n1', '', '', NymCategory.social, null, null]);
+  });
+
+  it.each([[undefined], [''], [null]])('refuses a record whose id is %p', (id) => {
+    expect(() => Nym.fromJson({ ...full, id })).toThrow(FormatError);
   });
 
   it.each([['name', 3], ['email', {}], ['avatarUrl', false], ['createdAt', 1700000000], ['username', []], ['type', 1]])(

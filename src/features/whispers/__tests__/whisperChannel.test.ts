@@ -1,11 +1,11 @@
 import { DropBlob } from '@/core/crypto/dropCrypto';
+import { uuidV4 } from '@/core/random';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { ManualClock } from '../../../core/api/__tests__/scriptedHttp';
 import {
   ChannelGoneError,
-  uuidV4,
   whisperBackoffDelay,
   WhisperBurnedIn,
   WhisperChannel,
