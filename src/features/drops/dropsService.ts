@@ -1,6 +1,7 @@
 import { ApiException, ApiErrorCode } from '@/core/api/apiException';
 import type { ApiClient } from '@/core/api/apiClient';
 import { delay, systemClock, type Clock } from '@/core/clock';
+import { isRetryable, RetryBudget } from '@/core/net/retry';
 import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import {
   containerHeader,
@@ -95,7 +96,7 @@ export class ByteQueue {
 class PartAttemptFailed extends Error {
   constructor(
     readonly response: HttpResponse | null,
-    readonly transportError: unknown,
+    readonly transportError: HttpTransportError | null,
   ) {
     super('part upload failed');
   }
@@ -340,18 +341,21 @@ export class DropsService {
     return url;
   }
 
+  /** Tries a part again only while trying can succeed: no answer, a server error, 408 or 429. */
   private async _putPartWithRetry(url: string, pieces: readonly Uint8Array[]): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
+    const retries = new RetryBudget(PUT_ATTEMPTS - 1, (retry) => (retry + 1) * RETRY_STEP_MS);
+    for (;;) {
       try {
         await this._putPart(url, pieces);
         return;
       } catch (error) {
         if (!(error instanceof PartAttemptFailed)) throw error;
-        if (attempt >= PUT_ATTEMPTS) {
+        const wait = isRetryable((error.response ?? error.transportError)!) ? retries.next() : null;
+        if (wait === null) {
           if (error.response) throw await ApiException.fromResponse(error.response);
           throw ApiException.fromTransportError(error.transportError);
         }
-        await delay(this._clock, attempt * RETRY_STEP_MS);
+        await delay(this._clock, wait);
       }
     }
   }

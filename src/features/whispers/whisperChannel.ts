@@ -2,6 +2,7 @@ import { systemClock, type Clock, type TimerHandle } from '@/core/clock';
 import { DropBlob } from '@/core/crypto/dropCrypto';
 import { isJsonObject, optionalDate, optionalString, type JsonObject } from '@/core/json/fields';
 import { EventStream } from '@/core/events';
+import { jitteredBackoff, RetryBudget } from '@/core/net/retry';
 import type { PlatformWebSocket, WebSocketFactory } from '@/platform/webSocket.types';
 
 export const WhisperConnectionStatus = Object.freeze({
@@ -85,6 +86,10 @@ export class ChannelGoneError extends Error {
 
 export const MESSAGE_REJECTED = 'Message rejected.';
 const MAX_FAILED_ATTEMPTS = 10;
+// A connection that stayed open this long was a success: the failures before it are forgiven.
+// One that closes sooner counts as one more failure, so a peer that opens and drops at once
+// wears the budget down instead of being retried for ever.
+export const STABLE_CONNECTION_MS = 15_000;
 // Browsers give up on a dead address only after minutes; an attempt that hangs this long failed.
 export const CONNECT_TIMEOUT_MS = 10_000;
 // The only close code every platform lets a client send besides the 3000–4999 range.
@@ -107,17 +112,6 @@ export function whisperSocketUrl(apiBaseUrl: string, query: Readonly<Record<stri
     .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
     .join('&');
   return `${wsBaseUrl(apiBaseUrl)}/ws/whisper?${search}`;
-}
-
-/** Jittered exponential back-off in whole milliseconds, in [base/2, base) with base at most 10 s. */
-export function whisperBackoffDelay(attempt: number, nextDouble: () => number): number {
-  const n = attempt < 0 ? 0 : attempt;
-  const base = n >= 31 ? 10_000 : Math.min(500 * 2 ** n, 10_000);
-  const half = Math.floor(base / 2);
-  let r = nextDouble();
-  if (!(r >= 0)) r = 0;
-  else if (r >= 1) r = 0.9999999;
-  return half + Math.floor(r * (base - half));
 }
 
 export type WhisperChannelOptions = {
@@ -145,7 +139,7 @@ export class WhisperChannel {
   private readonly _connectTimeoutMs: number;
   private _socket: PlatformWebSocket | null = null;
   private _status: WhisperConnectionStatus = WhisperConnectionStatus.connecting;
-  private _attempt = 0;
+  private readonly _retries: RetryBudget;
   private _running = false;
   private _stopped = false;
   private _disposed = false;
@@ -161,6 +155,7 @@ export class WhisperChannel {
     this._clock = _options.clock ?? systemClock;
     this._random = _options.random ?? Math.random;
     this._connectTimeoutMs = _options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._retries = new RetryBudget(MAX_FAILED_ATTEMPTS, (retry) => jitteredBackoff(retry, this._random));
   }
 
   get status(): WhisperConnectionStatus {
@@ -202,7 +197,7 @@ export class WhisperChannel {
     if (this._disposed) return;
     if (this._status === WhisperConnectionStatus.burned || this._status === WhisperConnectionStatus.gone) return;
     this._stopped = false;
-    this._attempt = 0;
+    this._retries.reset();
     this.start();
   }
 
@@ -249,10 +244,11 @@ export class WhisperChannel {
         }
 
         this._socket = socket.socket;
-        this._attempt = 0;
         this._setStatus(WhisperConnectionStatus.open);
         this._flushOutbox(socket.socket);
+        const openedAt = this._clock.now().getTime();
         await this._cancellable(socket.ended);
+        if (this._clock.now().getTime() - openedAt >= STABLE_CONNECTION_MS) this._retries.reset();
         if (this._socket === socket.socket) this._socket = null;
         socket.detach();
 
@@ -343,14 +339,13 @@ export class WhisperChannel {
   }
 
   private async _backoffOrGiveUp(): Promise<boolean> {
-    if (this._attempt >= MAX_FAILED_ATTEMPTS) {
+    const ms = this._retries.next();
+    if (ms === null) {
       this._setStatus(WhisperConnectionStatus.closed);
       this._stopped = true;
       return false;
     }
     this._setStatus(WhisperConnectionStatus.reconnecting);
-    const ms = whisperBackoffDelay(this._attempt, this._random);
-    this._attempt++;
     let timer: TimerHandle | null = null;
     await this._cancellable(new Promise<void>((resolve) => (timer = this._clock.setTimeout(resolve, ms))));
     if (timer) this._clock.clearTimeout(timer);

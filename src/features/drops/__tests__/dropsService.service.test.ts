@@ -23,7 +23,8 @@ jest.setTimeout(60_000);
 const PART = 1_000_003;
 const MiB = 1024 * 1024;
 
-type Fault = (request: HttpRequest, attempt: number) => 'network' | 'truncate' | 'fail-stream' | null;
+/** A status is answered in place of the storage's own (the request still reaches it). */
+type Fault = (request: HttpRequest, attempt: number) => 'network' | 'truncate' | 'fail-stream' | number | null;
 
 /** Real fetch underneath; faults on storage requests when the test asks for them. */
 class FaultyTransport implements HttpTransport {
@@ -41,6 +42,9 @@ class FaultyTransport implements HttpTransport {
     if (fault === 'network') throw new HttpTransportError('The network request failed', 'network');
     const response = await this._inner.send(request);
     if (storage && request.method === 'PUT' && request.body?.kind === 'pieces') this.puts.push(piecesLength(request.body.pieces));
+    if (typeof fault === 'number') {
+      return { status: fault, url: response.url, headers: response.headers, text: () => response.text(), bytes: () => response.bytes(), stream: () => response.stream() };
+    }
     if (fault !== 'truncate' && fault !== 'fail-stream') return response;
     return {
       ...response,
@@ -181,9 +185,25 @@ describe('file drops over real HTTP', () => {
   });
 
   it.each([
-    ['a transport failure', () => 'network' as const, NETWORK_MESSAGE],
-    ['a refused signature', null, 'This storage link is not valid.'],
-  ])('raises %s after the third attempt, converted', async (_label, fault, message) => {
+    ['a server error', 503],
+    ['a request time-out', 408],
+    ['too many requests', 429],
+  ])('retries a part after %s', async (_label, status) => {
+    const { http, clock, service: owner } = await setup();
+    const { path, bytes } = sourceFile(1000);
+    http.fault = (request, attempt) => (request.method === 'PUT' && attempt === 1 ? status : null);
+    await owner.uploadFile(null, 1, 'a.txt', path, bytes.length, 1);
+    expect(clock.waits).toEqual([500]);
+    expect(http.puts).toHaveLength(2);
+  });
+
+  it.each([
+    ['a transport failure', () => 'network' as const, NETWORK_MESSAGE, [500, 1000]],
+    // A refusal stays a refusal: trying again only wastes the person's time and data.
+    ['a refused signature', null, 'This storage link is not valid.', []],
+    ['a refusal of 403', () => 403, 'Something went wrong', []],
+    ['an upload gone (410)', () => 410, 'Something went wrong', []],
+  ])('raises %s, converted, after the attempts that can succeed', async (_label, fault, message, waits) => {
     const { http, clock, service: owner } = await setup();
     const { path, bytes } = sourceFile(1000);
     if (fault) http.fault = (request) => (request.method === 'PUT' ? fault() : null);
@@ -194,7 +214,7 @@ describe('file drops over real HTTP', () => {
     const failure = owner.uploadFile(null, 1, 'a.txt', path, bytes.length, 1);
     await expect(failure).rejects.toBeInstanceOf(ApiException);
     await expect(failure).rejects.toThrow(message);
-    expect(clock.waits).toEqual([500, 1000]);
+    expect(clock.waits).toEqual(waits);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { DropBlob } from '@/core/crypto/dropCrypto';
+import { jitteredBackoff } from '@/core/net/retry';
 import { uuidV4 } from '@/core/random';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
@@ -6,7 +7,7 @@ import type { WebSocketFactory } from '@/platform/webSocket.types';
 import { ManualClock } from '../../../core/api/__tests__/scriptedHttp';
 import {
   ChannelGoneError,
-  whisperBackoffDelay,
+  STABLE_CONNECTION_MS,
   WhisperBurnedIn,
   WhisperChannel,
   WhisperErrorIn,
@@ -77,24 +78,6 @@ function setup(options: { resolveUrl?: () => Promise<string>; sockets?: WebSocke
   return { channel, clock, statuses, events, nextBackoff };
 }
 
-describe('whisperBackoffDelay', () => {
-  it.each([
-    [0, 0, 250],
-    [0, 0.9999999, 499],
-    [-3, 0, 250],
-    [1, 0.5, 750],
-    [3, 0, 2000],
-    [4, 0.99, 7960],
-    [5, 0, 5000],
-    [9, 1.0, 9999],
-    [40, 0, 5000],
-    [40, 1.5, 9999],
-    [2, -1, 1000],
-  ])('attempt %p with %p waits %p ms', (attempt, r, expected) => {
-    expect(whisperBackoffDelay(attempt, () => r)).toBe(expected);
-  });
-});
-
 describe('wsBaseUrl and uuidV4', () => {
   it.each([
     ['https://api.velorin.test/api', 'wss://api.velorin.test/api'],
@@ -130,11 +113,36 @@ describe('WhisperChannel over a real socket', () => {
       expect(ms).toBeLessThan(base);
     });
 
-    // A manual reconnect starts over with a fresh count, and an open resets it.
+    // A manual reconnect starts over with a fresh count.
     server.script([], { kind: 'accept' });
     channel.reconnect();
     await server.until(() => channel.status === 'open', 'open');
     expect(statuses).toEqual(['reconnecting', 'closed', 'open']);
+  });
+
+  it('gives up on a peer that accepts and closes at once, as on one that refuses', async () => {
+    server.script([], { kind: 'accept', onOpen: (socket) => socket.close(4000) });
+    const { channel, clock, nextBackoff } = setup();
+    channel.start();
+    for (let i = 0; i < 10; i++) await nextBackoff();
+    await server.until(() => channel.status === 'closed', 'closed');
+    expect(server.accepted).toHaveLength(11);
+    // Each wait is the next of one run of failures, none started over by the short opens.
+    expect(clock.delays).toEqual(Array.from({ length: 10 }, (_, n) => jitteredBackoff(n, () => 0.5)));
+  });
+
+  it('starts the count over after a connection that stayed up', async () => {
+    server.script([{ kind: 'refuse' }, { kind: 'refuse' }]);
+    const { channel, clock, nextBackoff } = setup();
+    channel.start();
+    await nextBackoff();
+    await nextBackoff();
+    await server.until(() => channel.status === 'open', 'open');
+    await clock.advance(STABLE_CONNECTION_MS);
+    server.accepted[0]!.socket.terminate();
+    await nextBackoff();
+    await server.until(() => channel.status === 'open', 'open again');
+    expect(clock.delays).toEqual([375, 750, 375]);
   });
 
   it('counts a connect that never answers as a failed attempt', async () => {
