@@ -1,7 +1,7 @@
 import { EventStream } from '../events';
 import { Observable } from '../observable';
 import { secureRandomBytes } from '../random';
-import { FakeClock } from '../testing/fakeClock';
+import { FakeClock } from '@/core/testing/fakeClock';
 
 class Counter extends Observable {
   value = 0;
@@ -104,7 +104,7 @@ describe('secureRandomBytes', () => {
 });
 
 describe('FakeClock', () => {
-  it('fires timers in time order as it advances, intervals repeatedly, cleared ones never', () => {
+  it('fires timers in time order as it advances, intervals repeatedly, cleared ones never', async () => {
     const clock = new FakeClock(new Date(0));
     const fired: string[] = [];
     clock.setTimeout(() => fired.push(`b@${clock.now().getTime()}`), 200);
@@ -112,9 +112,9 @@ describe('FakeClock', () => {
     const cleared = clock.setTimeout(() => fired.push('never'), 150);
     const every = clock.setInterval(() => fired.push(`i@${clock.now().getTime()}`), 120);
     clock.clearTimeout(cleared);
-    clock.advance(250);
+    await clock.advance(250);
     clock.clearInterval(every);
-    clock.advance(1000);
+    await clock.advance(1000);
     expect(fired).toEqual(['a@100', 'i@120', 'b@200', 'i@240']);
     expect(clock.now().getTime()).toBe(1250);
   });

@@ -1,14 +1,19 @@
 import type { Clock, TimerHandle } from '../clock';
 
-type Timer = { id: number; at: number; callback: () => void; every: number | null };
+import { settle } from './async';
 
-/** A clock that stands still until told to move; timers fire in time order as it does. */
+type Timer = { at: number; callback: () => void; every: number | null };
+
+/**
+ * A clock that stands still until told to move. `advance` fires the timers that fall due in
+ * time order and lets the promise work they start settle before the next one fires.
+ */
 export class FakeClock implements Clock {
   private _now: number;
-  private _timers: Timer[] = [];
   private _nextId = 1;
+  private readonly _timers = new Map<number, Timer>();
 
-  constructor(start: Date = new Date(2026, 0, 1, 12, 0, 0)) {
+  constructor(start = new Date('2025-01-01T12:00:00Z')) {
     this._now = start.getTime();
   }
 
@@ -17,7 +22,7 @@ export class FakeClock implements Clock {
   }
 
   get pendingTimers(): number {
-    return this._timers.length;
+    return this._timers.size;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
@@ -29,39 +34,33 @@ export class FakeClock implements Clock {
   }
 
   clearTimeout(handle: TimerHandle): void {
-    this._timers = this._timers.filter((t) => t.id !== handle.id);
+    this._timers.delete(handle.id);
   }
 
   clearInterval(handle: TimerHandle): void {
-    this.clearTimeout(handle);
+    this._timers.delete(handle.id);
   }
 
-  /** Moves time forward, firing every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const target = this._now + ms;
+  /** Moves time on by `ms`, firing due timers in order, with promise work settled between them. */
+  async advance(ms: number): Promise<void> {
+    const end = this._now + ms;
     for (;;) {
-      this._timers.sort((a, b) => a.at - b.at || a.id - b.id);
-      const next = this._timers[0];
-      if (!next || next.at > target) break;
-      this._now = next.at;
-      if (next.every === null) this._timers.shift();
-      else next.at += next.every;
-      next.callback();
+      await settle();
+      const due = [...this._timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+      if (!due) break;
+      const [id, timer] = due;
+      this._now = timer.at;
+      if (timer.every === null) this._timers.delete(id);
+      else timer.at += timer.every;
+      timer.callback();
     }
-    this._now = target;
-  }
-
-  /** Moves forward and lets promise callbacks scheduled by the fired timers run. */
-  async advanceAsync(ms: number, step = ms): Promise<void> {
-    for (let moved = 0; moved < ms; moved += step) {
-      this.advance(Math.min(step, ms - moved));
-      for (let i = 0; i < 10; i++) await Promise.resolve();
-    }
+    this._now = end;
+    await settle();
   }
 
   private _add(callback: () => void, ms: number, every: number | null): TimerHandle {
-    const timer: Timer = { id: this._nextId++, at: this._now + Math.max(0, ms), callback, every };
-    this._timers.push(timer);
-    return { id: timer.id };
+    const id = this._nextId++;
+    this._timers.set(id, { at: this._now + Math.max(0, ms), callback, every });
+    return { id };
   }
 }

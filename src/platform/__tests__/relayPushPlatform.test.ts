@@ -2,7 +2,9 @@ import type { PlatformPushMessage } from '@/platform/firebase.types';
 import { RelayPushPlatform } from '@/platform/relayPushPlatform';
 import type { PlatformWebSocket, WebSocketFactory } from '@/platform/webSocket.types';
 
-import { ManualClock, ScriptedHttp, settle } from '../../core/api/__tests__/scriptedHttp';
+import { ScriptedHttp } from '../../core/api/__tests__/scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
+import { settle } from '@/core/testing/async';
 
 class FakeSocket implements PlatformWebSocket {
   readonly sent: string[] = [];
@@ -35,7 +37,7 @@ function setup() {
   const http = new ScriptedHttp();
   const sockets: FakeSocket[] = [];
   const factory: WebSocketFactory = { connect: (url) => sockets[sockets.push(new FakeSocket(url)) - 1]! };
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const platform = new RelayPushPlatform({
     serviceUrl: 'http://svc.test',
     http,

@@ -3,6 +3,7 @@ import { WebSocket as WsSocket, WebSocketServer } from 'ws';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 import { browserCloseCode, platformWebSockets } from '@/platform/webSockets';
+import { until } from '@/core/testing/async';
 
 // `ws` also speaks the browser's event-listener API, so it stands in for the platform global.
 const globals = globalThis as { WebSocket?: unknown };
@@ -81,7 +82,4 @@ describe('browserCloseCode', () => {
   });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!condition()) throw new Error('condition not met');
-}
+const waitFor = (condition: () => boolean) => until(condition);

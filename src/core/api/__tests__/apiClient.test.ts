@@ -5,7 +5,8 @@ import type { AppCheckProvider } from '@/core/api/appCheckProvider';
 import { Environment } from '@/core/config/environment';
 import { HttpTransportError, type HttpRequest } from '@/platform/http.types';
 
-import { ManualClock, ScriptedHttp, networkDown, type ScriptedAnswer } from './scriptedHttp';
+import { ScriptedHttp, networkDown, type ScriptedAnswer } from './scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
 
 class FakeAuth implements AccessTokenSource {
   invalidations = 0;
@@ -51,7 +52,7 @@ function setup(options: { token?: string | null; appCheck?: FakeAppCheck } = {})
   const http = new ScriptedHttp();
   const auth = new FakeAuth(options.token === undefined ? 'access-1' : options.token);
   const appCheck = options.appCheck ?? new FakeAppCheck();
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const client = new ApiClient(appCheck, auth, config, { http, clock });
   return { http, auth, appCheck, clock, client };
 }

@@ -1,4 +1,3 @@
-import type { Clock, TimerHandle } from '@/core/clock';
 import { HttpTransportError, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
 
 export type ScriptedAnswer =
@@ -71,65 +70,3 @@ export class ScriptedHttp implements HttpTransport {
 
 export const networkDown = () => new HttpTransportError('The network request failed', 'network');
 
-/** A clock whose time and timers move only when the test says so. */
-export class ManualClock implements Clock {
-  private _now: number;
-  private _nextId = 1;
-  private readonly _timers = new Map<number, { at: number; callback: () => void; every: number | null }>();
-
-  constructor(start = new Date('2025-01-01T12:00:00Z')) {
-    this._now = start.getTime();
-  }
-
-  now(): Date {
-    return new Date(this._now);
-  }
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, null);
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this._timers.delete(handle.id);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this._add(callback, ms, ms);
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this._timers.delete(handle.id);
-  }
-
-  private _add(callback: () => void, ms: number, every: number | null): TimerHandle {
-    const id = this._nextId++;
-    this._timers.set(id, { at: this._now + ms, callback, every });
-    return { id };
-  }
-
-  get pendingTimers(): number {
-    return this._timers.size;
-  }
-
-  /** Moves time on, firing due timers in order, and lets promise work settle between them. */
-  async advance(ms: number): Promise<void> {
-    const end = this._now + ms;
-    for (;;) {
-      await settle();
-      const due = [...this._timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this._now = timer.at;
-      if (timer.every === null) this._timers.delete(id);
-      else timer.at += timer.every;
-      timer.callback();
-    }
-    this._now = end;
-    await settle();
-  }
-}
-
-/** Lets queued promise callbacks run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}

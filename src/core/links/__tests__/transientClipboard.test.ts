@@ -1,6 +1,6 @@
 import type { Clipboard } from '@/platform/clipboard.types';
 
-import { FakeClock } from '../../testing/fakeClock';
+import { FakeClock } from '@/core/testing/fakeClock';
 import { CLIPBOARD_HOLD_MS, TransientClipboard } from '../transientClipboard';
 
 class MemoryClipboard implements Clipboard {
@@ -24,9 +24,9 @@ describe('TransientClipboard', () => {
   it('clears the copied link after the hold, not before', async () => {
     const { clock, board, copier } = setup();
     await copier.copy('https://x/d/1#k=a');
-    await clock.advanceAsync(CLIPBOARD_HOLD_MS - 1);
+    await clock.advance(CLIPBOARD_HOLD_MS - 1);
     expect(board.text).toBe('https://x/d/1#k=a');
-    await clock.advanceAsync(1);
+    await clock.advance(1);
     expect(board.text).toBe('');
   });
 
@@ -38,18 +38,18 @@ describe('TransientClipboard', () => {
     await copier.copy('secret');
     await change(board);
     const before = board.text;
-    await clock.advanceAsync(CLIPBOARD_HOLD_MS);
+    await clock.advance(CLIPBOARD_HOLD_MS);
     expect(board.text).toBe(before);
   });
 
   it('restarts the hold for a second copy and clears only once', async () => {
     const { clock, board, copier } = setup();
     await copier.copy('one');
-    await clock.advanceAsync(CLIPBOARD_HOLD_MS / 2);
+    await clock.advance(CLIPBOARD_HOLD_MS / 2);
     await copier.copy('two');
-    await clock.advanceAsync(CLIPBOARD_HOLD_MS / 2);
+    await clock.advance(CLIPBOARD_HOLD_MS / 2);
     expect(board.text).toBe('two');
-    await clock.advanceAsync(CLIPBOARD_HOLD_MS / 2);
+    await clock.advance(CLIPBOARD_HOLD_MS / 2);
     expect(board.text).toBe('');
     expect(clock.pendingTimers).toBe(0);
   });

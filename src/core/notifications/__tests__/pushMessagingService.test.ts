@@ -5,7 +5,9 @@ import { FirebaseCloudMessaging } from '@/core/notifications/firebaseCloudMessag
 import { PushMessagingService, type PushMessage } from '@/core/notifications/pushMessagingService';
 import { ScriptedPushPlatform } from '@/platform/scriptedPushPlatform';
 
-import { ManualClock, ScriptedHttp, settle } from '../../api/__tests__/scriptedHttp';
+import { ScriptedHttp } from '../../api/__tests__/scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
+import { settle } from '@/core/testing/async';
 
 const refused = { status: 500, body: { error: { code: 'push_unavailable', message: 'Later.' } } };
 
@@ -14,7 +16,7 @@ function setup() {
   const auth = { accessToken: async () => 'tok', invalidateSession: async () => {} };
   const api = new ApiClient(new LocalAppCheckProvider('att'), auth, Environment.local('http://svc.test'), { http });
   const platform = new ScriptedPushPlatform();
-  const clock = new ManualClock();
+  const clock = new FakeClock();
   const service = new PushMessagingService(api, new FirebaseCloudMessaging(platform), clock);
   const published: PushMessage[] = [];
   service.messages.listen((message) => published.push(message));

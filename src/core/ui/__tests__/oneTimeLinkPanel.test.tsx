@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Clipboard, TextShareSheet } from '@/platform/clipboard.types';
 
-import { FakeClock } from '../../testing/fakeClock';
+import { FakeClock } from '@/core/testing/fakeClock';
 import { TransientClipboard } from '../../links/transientClipboard';
 import { OneTimeLinkPanel } from '../OneTimeLinkPanel';
 import { AppOverlayHost } from '../overlays';

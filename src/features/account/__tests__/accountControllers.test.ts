@@ -6,14 +6,7 @@ import { AccountController, AccountMessages, type AccountDeps } from '../account
 import { LOAD_FAILED, LoginActivityController, otherDevicesText, REVOKE_FAILED } from '../loginActivityController';
 import { LoginSession } from '../loginSession';
 import type { SessionsService } from '../sessionsService';
-
-/** A promise and the hands that settle it, for holding an operation half-way. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/core/testing/async';
 
 const sessions = (...json: Record<string, unknown>[]) => json.map((j) => LoginSession.fromJson(j));
 

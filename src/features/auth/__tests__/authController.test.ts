@@ -17,6 +17,7 @@ import {
   type AuthControllerAuthService,
   type AuthControllerFlow,
 } from '../authController';
+import { deferred } from '@/core/testing/async';
 
 const TOKENS = new AuthTokens('access', 'refresh', null, new Date('2030-01-01T00:00:00Z'));
 
@@ -53,12 +54,6 @@ function setup(mode: AuthMode = AuthMode.login, flows: FakeFlow[] = [new FakeFlo
   const notified = jest.fn();
   controller.addListener(notified);
   return { controller, auth, user, issued, notified, clock };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('AuthController, e-mail step', () => {

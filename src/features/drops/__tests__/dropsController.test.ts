@@ -6,6 +6,7 @@ import { ScriptedFilePicker } from '@/platform/nodeFiles';
 import { DropsController, DropComposerTab, expiryHoursOptions } from '../dropsController';
 import { DropKind, DropSummary, type UploadResult } from '../dropModels';
 import type { DropsService } from '../dropsService';
+import { deferred } from '@/core/testing/async';
 
 class TestVault extends Observable {
   vaultKey: string | null = null;
@@ -13,12 +14,6 @@ class TestVault extends Observable {
     this.vaultKey = key;
     this.notifyListeners();
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 const summary = (id: string, encName: DropSummary['encName'] = null) => new DropSummary(id, DropKind.file, 2048, encName, 3, 1, new Date(Date.now() + 3_600_000));

@@ -18,6 +18,7 @@ import { existsSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 
 import { envelope, mkdirSync, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
+import { deferred, until } from '@/core/testing/async';
 
 // Holds the HTML parser's loading where a test needs a step to happen meanwhile.
 const mockHtmlGate: { current: Promise<void> | null } = { current: null };
@@ -39,25 +40,10 @@ beforeAll(async () => {
   sealedKey = await sealedPrivateKey(VAULT_KEY);
 });
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The vault listener starts passes it does not wait for; the key derivation takes a while. */
-async function waitFor(condition: () => boolean): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const waitFor = (condition: () => boolean) => until(condition, 'condition', { timeoutMs: 15_000 });
 
 const item = (id: string, extra: Record<string, unknown> = {}, summary: unknown = { from: `Sender ${id}`, subject: `Subject ${id}` }) =>
   EmailListItem.fromJson({ id, direction: 'received', threadId: 't', read: false, receivedAt: '2024-05-01T10:00:00Z', summary: envelope(summary), ...extra });

@@ -7,7 +7,9 @@ import { AppNotification } from '@/core/notifications/appNotification';
 import { applyPushMessage } from '@/features/notifications/applyPushMessage';
 import { NotificationsStore } from '@/core/notifications/notificationsStore';
 
-import { ManualClock, ScriptedHttp, settle, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
+import { ScriptedHttp, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
+import { settle } from '@/core/testing/async';
 
 const fallback = new Date('2025-02-01T08:00:00Z');
 const entry = (id: string, read = false) => ({ id, type: 'drop', title: `Drop ${id}`, read, createdAt: '2025-01-30T10:00:00Z' });
@@ -18,7 +20,7 @@ function setup() {
   const http = new ScriptedHttp();
   const auth = { accessToken: async () => 'tok', invalidateSession: async () => {} };
   const api = new ApiClient(new LocalAppCheckProvider('att'), auth, Environment.local('http://svc.test'), { http });
-  const clock = new ManualClock(fallback);
+  const clock = new FakeClock(fallback);
   const store = new NotificationsStore(api, clock);
   let notifications = 0;
   store.addListener(() => notifications++);

@@ -11,6 +11,7 @@ import { RelayPushPlatform } from '@/platform/relayPushPlatform';
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, signedInClient } from '../../../core/api/__tests__/serviceSession';
 import { nodeWebSockets } from '../../../platform/nodeWebSockets';
+import { until } from '@/core/testing/async';
 
 jest.setTimeout(30_000);
 
@@ -19,14 +20,6 @@ beforeAll(async () => {
   service = await startLocalService();
 });
 afterAll(() => service.stop());
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 /** A web device of a signed-in account: relay push, the app's push service, store and router. */
 async function webDevice(email: string) {

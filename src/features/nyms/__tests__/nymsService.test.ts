@@ -3,7 +3,8 @@ import { ApiException } from '@/core/api/apiException';
 import { Environment } from '@/core/config/environment';
 import { FormatError } from '@/core/encoding/formatError';
 
-import { ManualClock, networkDown, ScriptedHttp, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
+import { networkDown, ScriptedHttp, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
 import { NymCategory } from '../nym';
 import { AVATAR_UPLOAD_FAILED, NymsService } from '../nymsService';
 
@@ -13,7 +14,7 @@ function serviceAnswering(...answers: ScriptedAnswer[]) {
     { getToken: async () => 'attested' },
     { accessToken: async () => 'token', invalidateSession: async () => {} },
     Environment.local('http://svc.test'),
-    { http, clock: new ManualClock() },
+    { http, clock: new FakeClock() },
   );
   return { http, nyms: new NymsService(api, { readAll: async () => new Uint8Array([1, 2, 3]) }) };
 }

@@ -12,6 +12,7 @@ import { WhisperCrypto } from '../whisperCrypto';
 import { WhispersApi } from '../whispersApi';
 import { GuestThreadStore } from '../guestThreadStore';
 import { GuestWhisperController, type GuestWhisperView } from '../guestWhisperController';
+import { until } from '@/core/testing/async';
 
 jest.setTimeout(60_000);
 
@@ -26,11 +27,6 @@ afterAll(() => service.stop());
 const crypto = new WhisperCrypto(new CryptoFacade());
 const disposables: GuestWhisperController[] = [];
 afterEach(() => disposables.splice(0).forEach((c) => c.dispose()));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error(`gave up waiting for ${what}`);
-}
 
 async function whisper(name = 'Desk') {
   const key = crypto.generateKey();

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { until } from '@/core/testing/async';
+
 export type Attempt =
   | { kind: 'refuse'; status?: number }
   /** The handshake is left unanswered until `release` is called (or forever). */
@@ -41,15 +43,8 @@ export class ScriptedSocketServer {
   }
 
   /** Resolves once `condition` holds, checked after every server event and every 10 ms. */
-  async until(condition: () => boolean, what = 'condition'): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise<void>((wake) => {
-        this._waiters.push(wake);
-        setTimeout(wake, 10);
-      });
-    }
+  until(condition: () => boolean, what = 'condition'): Promise<void> {
+    return until(condition, what, { wake: (look) => this._waiters.push(look) });
   }
 
   /** Frames received by the server over every connection, in order. */

@@ -4,7 +4,7 @@ import { uuidV4 } from '@/core/random';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
-import { ManualClock } from '../../../core/api/__tests__/scriptedHttp';
+import { FakeClock } from '@/core/testing/fakeClock';
 import {
   ChannelGoneError,
   STABLE_CONNECTION_MS,
@@ -22,7 +22,7 @@ import { ScriptedSocketServer } from './socketServer';
 const CONNECT_TIMEOUT = 60_000;
 
 /** Records every wait shorter than the connect time-out: the back-off delays. */
-class RecordingClock extends ManualClock {
+class RecordingClock extends FakeClock {
   readonly delays: number[] = [];
   override setTimeout(callback: () => void, ms: number) {
     if (ms < CONNECT_TIMEOUT && ms !== 1000) this.delays.push(ms);

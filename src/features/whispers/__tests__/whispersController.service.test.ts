@@ -14,6 +14,7 @@ import { WhisperCrypto } from '../whisperCrypto';
 import type { ThreadSummary } from '../whisperModels';
 import { WhispersApi } from '../whispersApi';
 import { WhispersController } from '../whispersController';
+import { until } from '@/core/testing/async';
 
 jest.setTimeout(60_000);
 
@@ -26,14 +27,6 @@ afterAll(() => service.stop());
 const VAULT_KEY = 'amberfox calmriver swiftowl';
 const disposables: { dispose(): unknown }[] = [];
 afterEach(() => disposables.splice(0).forEach((d) => d.dispose()));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
 
 let accounts = 0;
 async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto } = {}) {
