@@ -16,7 +16,8 @@ import { useAppScope } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
-import { showAppDialog, showAppSnack } from '@/core/ui/overlays';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
+import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';
 
@@ -50,8 +51,13 @@ export function DropsScreen() {
   }, [controller]);
 
   const revoke = async (drop: DropSummary) => {
-    const yes = await showAppDialog<boolean>((close) => <RevokeDialog close={close} />, { label: 'Revoke this drop?' });
-    if (yes !== true) return;
+    const yes = await confirmAppDialog({
+      title: 'Revoke this drop?',
+      message: 'The link will stop working immediately and the encrypted contents will be destroyed. This cannot be undone.',
+      confirmLabel: 'Revoke',
+      danger: true,
+    });
+    if (!yes) return;
     try {
       await controller.revoke(drop.id);
     } catch {
@@ -293,21 +299,6 @@ function DropList({ controller, onRevoke, clock }: { controller: DropsController
   );
 }
 
-function RevokeDialog({ close }: { close: (value: boolean) => void }) {
-  return (
-    <View style={styles.dialog}>
-      <AppText variant="heading" accessibilityRole="header">
-        Revoke this drop?
-      </AppText>
-      <AppText tone="muted">The link will stop working immediately and the encrypted contents will be destroyed. This cannot be undone.</AppText>
-      <View style={styles.dialogActions}>
-        <AppButton label="Cancel" variant="text" onPress={() => close(false)} />
-        <AppButton label="Revoke" variant="danger" onPress={() => close(true)} />
-      </View>
-    </View>
-  );
-}
-
 type SegmentOption<T> = { value: T; label: string; icon?: AppIconName };
 
 function Segments<T extends string | number>({
@@ -372,6 +363,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 12 },
   rowText: { flex: 1, gap: 4 },
   kindBadge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  dialog: { padding: 20, gap: 12 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

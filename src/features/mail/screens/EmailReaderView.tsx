@@ -9,7 +9,8 @@ import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
 import { LoadingState } from '@/core/ui/LoadingState';
 import { MessageState } from '@/core/ui/MessageState';
-import { showAppDialog, showAppSnack } from '@/core/ui/overlays';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
+import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable } from '@/core/ui/useObservable';
 import { Pressable } from '@/core/motion/Pressable';
 import type { DocumentFiles } from '@/platform/files.types';
@@ -85,7 +86,12 @@ export function EmailReaderView({
   };
 
   const confirmDelete = async () => {
-    const yes = await showAppDialog<boolean>((close) => <DeleteDialog close={close} />);
+    const yes = await confirmAppDialog({
+      title: 'Delete this message?',
+      message: 'This message will be permanently deleted. This action cannot be undone.',
+      confirmLabel: 'Delete',
+      danger: true,
+    });
     if (yes) await controller.deleteReaderEmail();
   };
 
@@ -236,21 +242,6 @@ function MessageCard({
   );
 }
 
-function DeleteDialog({ close }: { close: (value: boolean) => void }) {
-  return (
-    <View style={styles.dialog}>
-      <AppText variant="heading" accessibilityRole="header">
-        Delete this message?
-      </AppText>
-      <AppText tone="muted">This message will be permanently deleted. This action cannot be undone.</AppText>
-      <View style={styles.dialogActions}>
-        <AppButton label="Cancel" variant="text" onPress={() => close(false)} />
-        <AppButton label="Delete" variant="danger" onPress={() => close(true)} />
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   // Under the subject, so the buttons' tooltips never cover it.
@@ -271,6 +262,4 @@ const styles = StyleSheet.create({
   saved: { marginTop: 16, borderTopWidth: 1, paddingTop: 12, gap: 8 },
   savedRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   savedName: { flex: 1 },
-  dialog: { gap: 12, padding: 4 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
 });

@@ -2,12 +2,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '@/core/theme/theme';
-import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
-import { showAppDialog } from '@/core/ui/overlays';
 
 import type { WhispersController } from '../whispersController';
 
@@ -37,51 +35,22 @@ export function ViewHeader({ title, text, onBack, children }: { title: string; t
   );
 }
 
-function ConfirmDialog({ title, text, confirm, onClose }: { title: string; text: string; confirm: string; onClose: (yes: boolean) => void }) {
-  return (
-    <View style={whisperStyles.dialog}>
-      <AppText variant="heading" accessibilityRole="header">
-        {title}
-      </AppText>
-      <AppText variant="small" tone="muted">
-        {text}
-      </AppText>
-      <View style={whisperStyles.dialogActions}>
-        <AppButton label="Cancel" variant="text" compact onPress={() => onClose(false)} />
-        <AppButton label={confirm} variant="danger" compact onPress={() => onClose(true)} />
-      </View>
-    </View>
-  );
+export function confirmDelete(name: string): Promise<boolean> {
+  return confirmAppDialog({
+    title: 'Delete this whisper?',
+    message: `Deleting "${name}" ends every conversation on it and cannot be undone.`,
+    confirmLabel: 'Delete',
+    danger: true,
+  });
 }
 
-export async function confirmDelete(name: string): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(
-    (close) => (
-      <ConfirmDialog
-        title="Delete this whisper?"
-        text={`Deleting "${name}" ends every conversation on it and cannot be undone.`}
-        confirm="Delete"
-        onClose={close}
-      />
-    ),
-    { label: 'Delete this whisper?' },
-  );
-  return answer === true;
-}
-
-export async function confirmBurn(): Promise<boolean> {
-  const answer = await showAppDialog<boolean>(
-    (close) => (
-      <ConfirmDialog
-        title="Burn this conversation?"
-        text="This ends the conversation immediately and permanently deletes its messages. This cannot be undone."
-        confirm="Burn"
-        onClose={close}
-      />
-    ),
-    { label: 'Burn this conversation?' },
-  );
-  return answer === true;
+export function confirmBurn(): Promise<boolean> {
+  return confirmAppDialog({
+    title: 'Burn this conversation?',
+    message: 'This ends the conversation immediately and permanently deletes its messages. This cannot be undone.',
+    confirmLabel: 'Burn',
+    danger: true,
+  });
 }
 
 export function confirmStartOver(): Promise<boolean> {
@@ -112,6 +81,4 @@ export const whisperStyles = StyleSheet.create({
   threadPress: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   threadIcon: { width: 38, height: 38, borderRadius: 19, alignItems: 'center', justifyContent: 'center' },
   chatBody: { flex: 1, padding: 16, width: '100%', maxWidth: 760, alignSelf: 'center' },
-  dialog: { gap: 12 },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
 });
