@@ -1,6 +1,7 @@
 import { decodeBase64, utf8Decode } from '../encoding/base64';
 import { FormatError } from '../encoding/formatError';
 import { formatLocalDateTime, parseLocalDateTime } from '../time/iso8601';
+import { isJsonObject } from '../json/fields';
 
 /** A token response that lacks what a session needs; not a sign-in error. */
 export class TokenResponseError extends Error {
@@ -28,7 +29,7 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
   else if (payload.length % 4 === 3) payload += '=';
   try {
     const value: unknown = JSON.parse(utf8Decode(decodeBase64(payload)));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -2,6 +2,7 @@ import type { KeycloakConfig } from '../config/appConfig';
 import type { HttpResponse, HttpTransport } from '../../platform/http.types';
 import { AuthTokens } from './authTokens';
 import { AuthFlowException, authExceptionFromTransport, IdentityServerError, SessionExpiredException } from './authException';
+import { isJsonObject } from '../json/fields';
 
 /** Connect 15 s, then send and receive 20 s each; the transport takes one whole-request bound. */
 export const IDENTITY_TIMEOUT_MS = 15_000 + 20_000 + 20_000;
@@ -16,7 +17,7 @@ export async function sendToIdentityServer(transport: HttpTransport, request: Pa
 function jsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

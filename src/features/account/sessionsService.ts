@@ -1,10 +1,8 @@
 import type { ApiClient } from '@/core/api/apiClient';
 import { ApiErrorCode, ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { isJsonObject } from '@/core/json/fields';
 
 import { LoginSession } from './loginSession';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The account's login sessions at the service. */
 export class SessionsService {
@@ -13,7 +11,7 @@ export class SessionsService {
   async list(): Promise<LoginSession[]> {
     const json = await this._api.getJson('/me/sessions');
     const list = json['sessions'];
-    return Array.isArray(list) ? list.filter(isObject).map((entry) => LoginSession.fromJson(entry)) : [];
+    return Array.isArray(list) ? list.filter(isJsonObject).map((entry) => LoginSession.fromJson(entry)) : [];
   }
 
   /** Signs one device out. */

@@ -22,7 +22,7 @@ function setup() {
     },
   };
   const form = new CreateNymController({ service, mailDomain: 'velorin.local', pickImage: async () => picture, clock });
-  const settle = () => clock.advanceAsync(AVAILABILITY_DEBOUNCE_MS);
+  const settle = () => clock.advance(AVAILABILITY_DEBOUNCE_MS);
   return { clock, checks, uploads, created, form, settle };
 }
 
@@ -97,7 +97,7 @@ describe('CreateNymController', () => {
     const { form, checks, clock } = setup();
     form.setEmailName('shop');
     form.dispose();
-    await clock.advanceAsync(AVAILABILITY_DEBOUNCE_MS);
+    await clock.advance(AVAILABILITY_DEBOUNCE_MS);
     expect([checks.length, clock.pendingTimers]).toEqual([0, 0]);
   });
 });
