@@ -101,15 +101,20 @@ const journey: Journey = {
     await guest.getByTestId('preview-name').getByText(FILE_NAME, { exact: true }).waitFor({ timeout: 30_000 });
     await guest.getByText('2 read(s) left').waitFor();
     await guest.getByTestId('open-drop').click();
-    await guest.getByTestId('saved-name').waitFor({ timeout: 60_000 });
-    assert((await guest.getByTestId('saved-name').innerText()).trim() === `Saved: ${FILE_NAME}`, 'the saved name');
-    await guest.getByText('Done. 1 read remaining.').waitFor();
+    // Decrypted into the browser's own storage is not on the disk yet: the read waits for the download.
+    await guest.getByText(`Ready to save: ${FILE_NAME}`).waitFor({ timeout: 60_000 });
+    await guest.getByText('2 read(s) left').waitFor();
+    assert((await guest.getByText(/^Done\./).count()) === 0, 'the read was spent before the file was handed over');
     assert((await opfsBytes(guest, `/documents/${FILE_NAME}`)).equals(FILE), 'the decrypted file differs');
+    await ctx.shoot(guest, '6-retrieve-ready-to-save');
     const download = guest.waitForEvent('download');
     await guest.getByTestId('save-to-device').click();
     const saved = await download;
     assert(saved.suggestedFilename() === FILE_NAME, `download named ${saved.suggestedFilename()}`);
     assert(readFileSync((await saved.path())!).equals(FILE), 'the handed-over file differs');
+    await guest.getByText(`Downloaded: ${FILE_NAME}`).waitFor();
+    await guest.getByText('Done. 1 read remaining.').waitFor();
+    await guest.getByText('1 read(s) left').waitFor();
     await ctx.shoot(guest, '6-retrieve-saved');
 
     ctx.step('the one-read note: revealed once, gone on the next visit');
@@ -121,6 +126,7 @@ const journey: Journey = {
     await guest.getByTestId('note-text').waitFor();
     assert((await guest.getByTestId('note-text').innerText()) === NOTE, 'the note differs');
     await guest.getByText('Done. This was the final read — the drop has now been destroyed.').waitFor();
+    await guest.getByText('0 read(s) left').waitFor();
     await ctx.shoot(guest, '7-note-revealed');
     await guest.goto(noteLink);
     await guest.reload();
@@ -141,6 +147,7 @@ const journey: Journey = {
     await guest.goto(fileLink);
     await guest.reload();
     await guest.getByText('This drop is gone').waitFor({ timeout: 30_000 });
+    await guest.getByText('It expired, reached its read limit or was revoked by its sender, and was destroyed.').waitFor();
 
     ctx.step('a link without its key');
     await guest.goto(fileLink.split('#')[0]!);

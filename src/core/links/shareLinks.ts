@@ -32,7 +32,7 @@ export type PublicLinkKind = 'd' | 'w';
 
 function link(base: string, kind: PublicLinkKind, id: string, key: string): string {
   const root = base.endsWith('/') ? base.slice(0, -1) : base;
-  return `${root}/${kind}/${id}#k=${encodeURIComponent(key)}`;
+  return `${root}/${kind}/${encodeURIComponent(id)}#k=${encodeURIComponent(key)}`;
 }
 
 /** The one-time link of a drop: the key rides in the fragment, never in the path or query. */

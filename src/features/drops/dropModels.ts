@@ -10,11 +10,12 @@ export function dropKindFromWire(value: unknown): DropKind {
   return value === 'note' ? DropKind.note : DropKind.file;
 }
 
-/** The ids the service issues; anything else from a link is not a drop. */
-const DROP_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
+/**
+ * An id from a link names a drop when it is one path segment: any text the service could issue
+ * (it is sent encoded), but no separator and no dot segment that the address would fold away.
+ */
 export function isDropId(id: string): boolean {
-  return DROP_ID.test(id);
+  return id !== '' && id !== '.' && id !== '..' && !id.includes('/');
 }
 
 /** One drop in its owner's list. */

@@ -19,6 +19,18 @@ export type RetrieveState = (typeof RetrieveState)[keyof typeof RetrieveState];
 
 export const OPEN_FAILED = 'We could not open this drop. The link may be broken or the file was corrupted.';
 
+export const HAND_OVER_FAILED = 'Could not hand over the file.';
+
+export type RetrieveOptions = {
+  /**
+   * The decrypted file reaches the person only when it is handed over (a browser download): the
+   * read is spent then, not when the file is written to storage the person cannot see.
+   */
+  readonly spendReadOnHandOver?: boolean;
+  readonly random?: RandomSource;
+  readonly clock?: Clock;
+};
+
 const isGone = (error: unknown) => error instanceof ApiException && (error.status === 404 || error.status === 410);
 
 /** A link holder's view of one drop: check the link, fetch the record, open once, count the read. */
@@ -35,18 +47,35 @@ export class RetrieveController extends Observable {
   speed: number | null = null;
   noteText: string | null = null;
   downloaded: DownloadedFile | null = null;
+  /** The decrypted file went to the person (always, where the saved file is the person's own). */
+  handedOver = false;
   doneMessage: string | null = null;
   error: string | null = null;
+  readonly spendReadOnHandOver: boolean;
+  private readonly _clock: Clock;
+  private _readRecorded = false;
+  private _readsAfter: number | null = null;
 
   constructor(
     readonly service: DropsService,
     readonly id: string,
     readonly keyText: string | null,
-    random: RandomSource = secureRandomBytes,
-    private readonly _clock: Clock = systemClock,
+    { spendReadOnHandOver = false, random = secureRandomBytes, clock = systemClock }: RetrieveOptions = {},
   ) {
     super();
     this.deviceToken = uuidV4(random);
+    this.spendReadOnHandOver = spendReadOnHandOver;
+    this._clock = clock;
+  }
+
+  /** Reads the drop has left: as fetched, then as the recorded read answered. */
+  get readsLeft(): number {
+    return this._readsAfter ?? this.meta?.readsRemaining ?? 0;
+  }
+
+  /** A decrypted file that waits for the person to take it before the read is spent. */
+  get readyToSave(): boolean {
+    return this.downloaded !== null && !this.handedOver;
   }
 
   async load(): Promise<void> {
@@ -102,6 +131,8 @@ export class RetrieveController extends Observable {
           },
           meta.sizeBytes,
         );
+        if (this.spendReadOnHandOver) return;
+        this.handedOver = true;
       } else {
         if (!meta.encBody) throw new ApiException(ApiErrorCode.internalError, 'This note drop is missing its contents.');
         this.noteText = await this.service.decryptNote(meta.encBody, key);
@@ -130,9 +161,37 @@ export class RetrieveController extends Observable {
     }
   }
 
+  /**
+   * Hands the decrypted file to the person; the first hand-over spends the read when that waited
+   * for it. Call it from the tap itself: browsers take downloads only from a person's gesture.
+   */
+  async save(): Promise<void> {
+    const file = this.downloaded;
+    if (!file || this.busy) return;
+    const handOver = this.service.files.saveToDevice(file.path, file.savedName);
+    this.error = null;
+    this.busy = !this._readRecorded;
+    this.notifyListeners();
+    try {
+      await handOver;
+    } catch {
+      this.error = HAND_OVER_FAILED;
+      this.busy = false;
+      this.notifyListeners();
+      return;
+    }
+    this.handedOver = true;
+    if (!this._readRecorded) await this._recordRead();
+    this.busy = false;
+    this.notifyListeners();
+  }
+
   private async _recordRead(): Promise<void> {
+    this._readRecorded = true;
     try {
       const result = await this.service.recordRead(this.id, this.deviceToken);
+      // The figure shown beside the outcome is the one after this read.
+      this._readsAfter = result.burned ? 0 : result.readsRemaining;
       this.doneMessage = result.burned
         ? 'Done. This was the final read — the drop has now been destroyed.'
         : `Done. ${result.readsRemaining} read${result.readsRemaining === 1 ? '' : 's'} remaining.`;

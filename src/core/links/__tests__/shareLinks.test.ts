@@ -39,6 +39,14 @@ describe('share links', () => {
     expect(publicLinkKey(url.slice(url.indexOf('#')))).toBe(key);
   });
 
+  it.each([
+    ['a b', 'https://x/d/a%20b#k=k'],
+    ['id=1?#', 'https://x/d/id%3D1%3F%23#k=k'],
+    ['..%2F', 'https://x/d/..%252F#k=k'],
+  ])('keeps the id %j one path segment', (id, expected) => {
+    expect(dropShareLink(id, 'k', 'https://x')).toBe(expected);
+  });
+
   it('encodes a key that is not base64url as a query component', () => {
     const url = dropShareLink('abc', 'a+b/c=', 'https://x');
     expect(url).toBe('https://x/d/abc#k=a%2Bb%2Fc%3D');

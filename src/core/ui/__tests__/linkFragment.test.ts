@@ -11,6 +11,9 @@ describe('fragmentForPath', () => {
     // A stale link for another drop must not hand its key over.
     ['https://velorin.app/d/other#k=xyz', '/d/abc', ''],
     ['https://velorin.app/d/xabc#k=xyz', '/d/abc', ''],
+    // The router hands the id over decoded.
+    ['https://velorin.app/d/a%20b%3D#k=xyz', '/d/a b=', 'k=xyz'],
+    ['https://velorin.app/d/50%#k=xyz', '/d/50%', 'k=xyz'],
   ])('%s for %s', (url, path, fragment) => {
     expect(fragmentForPath(url, path)).toBe(fragment);
   });

@@ -12,7 +12,7 @@ import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, DevSession, localAppCheck, RecordingTransport } from '../../../core/api/__tests__/serviceSession';
-import { OPEN_FAILED, RetrieveController, RetrieveState } from '../retrieveController';
+import { HAND_OVER_FAILED, OPEN_FAILED, RetrieveController, RetrieveState } from '../retrieveController';
 
 jest.setTimeout(60_000);
 
@@ -39,7 +39,7 @@ async function services() {
   const holderHttp = new RecordingTransport();
   return {
     owner: new DropsService(new ApiClient(appCheck, new DevSession(tokens['access_token'] as string), config), new CryptoFacade(), new NodeDocumentFiles(join(root, 'owner'))),
-    holder: () => new DropsService(new ApiClient(appCheck, new DevSession(null), config, { http: holderHttp }), new CryptoFacade(), new NodeDocumentFiles(join(root, 'holder'))),
+    holder: (files = new NodeDocumentFiles(join(root, 'holder'))) => new DropsService(new ApiClient(appCheck, new DevSession(null), config, { http: holderHttp }), new CryptoFacade(), files),
     holderHttp,
   };
 }
@@ -80,6 +80,8 @@ describe('RetrieveController over real HTTP', () => {
     await c.open();
     expect(c.downloaded?.savedName).toBe('hello.txt');
     expect(c.doneMessage).toBe('Done. This was the final read — the drop has now been destroyed.');
+    // The figure beside the outcome is the one after the read, not "1 read(s) left".
+    expect([c.readsLeft, c.readyToSave]).toEqual([0, false]);
     const again = new RetrieveController(holder(), summary.id, linkKey);
     await again.load();
     expect(again.state).toBe(RetrieveState.gone);
@@ -115,6 +117,31 @@ describe('RetrieveController over real HTTP', () => {
     expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(1);
   });
 
+  it('spends the read only when the decrypted file is handed over, where that is the download', async () => {
+    const { owner, holder } = await services();
+    const source = join(root, 'report.txt');
+    writeFileSync(source, 'quarterly numbers');
+    const { summary, linkKey } = await owner.uploadFile(null, 1, 'report.txt', source, 17, 2);
+    const files = new NodeDocumentFiles(join(root, 'browser'));
+    const refuse = jest.spyOn(files, 'saveToDevice').mockRejectedValueOnce(new Error('blocked'));
+    const c = new RetrieveController(holder(files), summary.id, linkKey, { spendReadOnHandOver: true });
+    await c.load();
+    await c.open();
+    expect([c.downloaded?.savedName, c.readyToSave, c.doneMessage, c.readsLeft]).toEqual(['report.txt', true, null, 2]);
+    expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(2);
+    await c.save();
+    expect([c.error, c.readyToSave, c.doneMessage]).toEqual([HAND_OVER_FAILED, true, null]);
+    expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(2);
+    refuse.mockRestore();
+    await c.save();
+    expect([c.error, c.readyToSave, c.doneMessage, c.readsLeft]).toEqual([null, false, 'Done. 1 read remaining.', 1]);
+    expect(files.savedTo).toEqual([{ path: c.downloaded!.path, name: 'report.txt' }]);
+    // Another copy of the same opening is no second read.
+    await c.save();
+    expect(files.savedTo).toHaveLength(2);
+    expect((await holder().fetchRetrieval(summary.id)).readsRemaining).toBe(1);
+  });
+
   it('shows the gone view when the drop burns between load and open', async () => {
     const { owner, holder } = await services();
     const { summary, linkKey } = await owner.createNote(1, 1, 'once');
@@ -141,7 +168,8 @@ describe('RetrieveController over real HTTP', () => {
     ['no key', 'AAAAAAAAAAAAAAAAAAAAAA', null],
     ['an empty key', 'AAAAAAAAAAAAAAAAAAAAAA', ''],
     ['a key of length 1 modulo 4', 'AAAAAAAAAAAAAAAAAAAAAA', 'abcde'],
-    ['an id outside the id alphabet', '../../me', SOME_KEY],
+    ['an id of more than one path segment', '../../me', SOME_KEY],
+    ['a dot segment', '..', SOME_KEY],
   ])('shows the invalid view for %s and asks nothing', async (_label, id, key) => {
     const { holder, holderHttp } = await services();
     const c = new RetrieveController(holder(), id, key);
@@ -201,6 +229,13 @@ describe('RetrieveController with scripted answers', () => {
     await c.load();
     await c.open();
     expect(c.error).toBe('This note drop is missing its contents.');
+  });
+
+  it.each(['x'.repeat(100), 'drop.2024~a=b', 'a b+c%', '01HZX3Q8YB'])('opens an id the service could issue: %j', async (id) => {
+    const { service } = scripted(async () => meta);
+    const c = new RetrieveController(service as unknown as DropsService, id, SOME_KEY);
+    await c.load();
+    expect([c.state, service.fetchRetrieval.mock.calls]).toEqual([RetrieveState.ready, [[id]]]);
   });
 
   it('sends a fresh version-4 device token per controller', () => {

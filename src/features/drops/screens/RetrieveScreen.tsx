@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
@@ -26,11 +26,15 @@ import { RetrieveController, RetrieveState } from '../retrieveController';
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
   const scope = useAppScope();
   const controller = useOwnedObservable(
-    () => new RetrieveController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), dropId, linkKey),
+    () =>
+      new RetrieveController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), dropId, linkKey, {
+        // A file kept in the browser's own storage is not on the person's disk until downloaded.
+        spendReadOnHandOver: Platform.OS === 'web',
+      }),
   );
   const c = useObservable(controller);
   const colors = useAppColors();
-  useLeaveWarning(c.busy && c.meta?.kind === DropKind.file);
+  useLeaveWarning((c.busy && c.meta?.kind === DropKind.file) || c.readyToSave);
   useEffect(() => {
     void controller.load();
   }, [controller]);
@@ -60,7 +64,7 @@ function RetrieveBody({ controller: ctl }: { controller: RetrieveController }) {
     case RetrieveState.invalid:
       return <Status icon="unlink-outline" title="This link is invalid" message="It's missing the key needed to decrypt this drop." />;
     case RetrieveState.gone:
-      return <Status icon="flame-outline" title="This drop is gone" message="It expired or reached its read limit and was destroyed." />;
+      return <Status icon="flame-outline" title="This drop is gone" message="It expired, reached its read limit or was revoked by its sender, and was destroyed." />;
     case RetrieveState.error:
       return (
         <View style={styles.center}>
@@ -80,12 +84,8 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
   const meta = c.meta!;
   const isFile = meta.kind === DropKind.file;
   const opened = c.noteText !== null || c.downloaded !== null;
-  const save = () => {
-    const file = c.downloaded;
-    if (!file) return;
-    // Straight from the tap: browsers hand over downloads only from a fresh gesture.
-    scope.platform.files.saveToDevice(file.path, file.savedName).catch(() => showAppSnack('Could not hand over the file.', { danger: true }));
-  };
+  // Straight from the tap: browsers hand over downloads only from a fresh gesture.
+  const save = () => void controller.save();
   return (
     <View style={styles.body}>
       <View style={styles.center}>
@@ -97,7 +97,7 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
         </AppText>
         {c.preview ? <FileFacts preview={c.preview} /> : null}
         <AppText tone="muted" testID="reads-left">
-          {meta.readsRemaining} read(s) left
+          {c.readsLeft} read(s) left
         </AppText>
       </View>
       {c.busy && c.progress !== null && isFile ? (
@@ -121,10 +121,19 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
       ) : null}
       {c.downloaded ? (
         <View style={styles.saved}>
-          <AppText align="center" testID="saved-name">
-            Saved: {c.downloaded.savedName}
+          <AppText align="center" testID="saved-name" accessibilityLiveRegion="polite">
+            {savedText(c)}
+            {c.downloaded.savedName}
           </AppText>
-          <AppButton label="Save to device" icon="save-outline" variant="outlined" fullWidth onPress={save} testID="save-to-device" />
+          <AppButton
+            label="Save to device"
+            icon="save-outline"
+            variant={c.readyToSave ? 'primary' : 'outlined'}
+            busy={c.busy}
+            fullWidth
+            onPress={save}
+            testID="save-to-device"
+          />
         </View>
       ) : null}
       {c.noteText !== null ? (
@@ -164,6 +173,11 @@ function FileFacts({ preview }: { preview: DropPreview }) {
       </AppText>
     </View>
   );
+}
+
+function savedText(c: RetrieveController): string {
+  if (c.readyToSave) return 'Ready to save: ';
+  return c.spendReadOnHandOver ? 'Downloaded: ' : 'Saved: ';
 }
 
 function Status({ icon, title, message }: { icon: AppIconName; title: string; message?: string }) {
