@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
@@ -60,6 +60,36 @@ const handTyped = (vaultKey: string) => {
   return `${words[0]![0]!.toUpperCase()}${words[0]!.slice(1)} ${words.slice(1, 4).join('  ')}\n${words.slice(4).join(', ')}\n`;
 };
 
+/**
+ * Types each word letter by letter and takes it from the suggestions once it shows: Tab when it
+ * is the first, a click when it is further down. Answers how many words were taken each way.
+ */
+async function typeWithSuggestions(page: Page, field: Locator, words: readonly string[]) {
+  const taken = { tab: 0, click: 0 };
+  for (const word of words) {
+    let done = false;
+    for (const letter of word) {
+      await field.press(letter);
+      const chips = page.getByTestId('key-suggestions').getByRole('button');
+      const labels = (await chips.count()) > 0 ? await chips.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label'))) : [];
+      const at = labels.indexOf(`Use ${word}`);
+      if (at === 0) {
+        await field.press('Tab');
+        taken.tab++;
+      } else if (at > 0) {
+        await chips.nth(at).click();
+        taken.click++;
+      }
+      if (at >= 0) {
+        done = true;
+        break;
+      }
+    }
+    if (!done) await field.press(' ');
+  }
+  return taken;
+}
+
 const segments = (page: Page) => page.getByTestId('progress-segment');
 
 /** Reads the words from the key panel and answers the key as the app holds it. */
@@ -110,10 +140,21 @@ const journeys: Journey[] = [
       await checkA11y(page, 'vault key step');
       await page.getByRole('button', { name: "I've saved it" }).click();
 
-      ctx.step('a wrong key is refused; the words typed by hand with spaces, capitals and a newline pass');
+      ctx.step('word help: the words come from the suggestions, a word in no list is named before Confirm');
       const field = page.getByLabel('Your Vault Key');
       await field.waitFor();
-      await field.pressSequentially(vaultKey.replace(/-[a-z]+$/, '-wrongword').replace(/-/g, ' '));
+      const keyWords = vaultKey.split('-');
+      await field.press(keyWords[0]![0]!);
+      await page.getByTestId('key-suggestions').waitFor();
+      await ctx.shoot(page, '5-confirm-suggestions');
+      await field.clear();
+      const taken = await typeWithSuggestions(page, field, keyWords.slice(0, 6));
+      assert(taken.tab + taken.click === 6, `only ${JSON.stringify(taken)} of six words came from the suggestions`);
+      assert((await field.inputValue()) === `${keyWords.slice(0, 6).join(' ')} `, `typed ${await field.inputValue()}`);
+      await field.pressSequentially('wrongword ');
+      await page.getByText('“wrongword” is not in the Vault Key word lists.').waitFor();
+
+      ctx.step('a wrong key is refused; the words typed by hand with spaces, capitals and a newline pass');
       await page.getByRole('button', { name: 'Confirm', exact: true }).click();
       await page.getByText("That doesn't match your Vault Key.").waitFor();
       await ctx.shoot(page, '5-confirm-wrong');

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type TextInput } from 'react-native';
+import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { scopeUserKeys } from '@/core/di/scopeCrypto';
 import { AppReveal } from '@/core/motion/AppReveal';
@@ -8,12 +8,12 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppCheckbox } from '@/core/ui/AppCheckbox';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
-import { AppTextField } from '@/core/ui/AppTextField';
 import { useOptionalAppScope } from '@/core/ui/appScopeContext';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { VaultKeyVerdict } from '@/core/vault/userKeysService';
 import { BiometricVaultUnlock } from '@/core/vault/vaultState';
 
+import { VaultKeyField } from './VaultKeyField';
 import type { VaultKeyChecker, VaultStatePort } from './vaultStatePort';
 
 const ENABLE_FAILED =
@@ -177,7 +177,7 @@ export function VaultUnlockSheetBody({
         </View>
       ) : null}
 
-      <AppTextField
+      <VaultKeyField
         ref={field}
         value={keyInput}
         onChangeText={(text) => {
@@ -187,25 +187,12 @@ export function VaultUnlockSheetBody({
         error={keyError}
         placeholder="seven-word vault key"
         accessibilityLabel="Vault Key"
-        monospace
-        multiline
         numberOfLines={3}
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={unlock}
         // The key wraps over lines but is one line of words: Enter unlocks, as "done" does.
-        onKeyPress={(event) => {
-          const native = event.nativeEvent as { key: string; shiftKey?: boolean; preventDefault?: () => void };
-          if (Platform.OS === 'web' && native.key === 'Enter' && !native.shiftKey) {
-            (event as unknown as { preventDefault(): void }).preventDefault();
-            void unlock();
-          }
-        }}
+        onSubmitKey={() => void unlock()}
         inputStyle={styles.keyInput}
       />
 

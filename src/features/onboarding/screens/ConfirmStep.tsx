@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '@/core/ui/AppButton';
-import { AppTextField } from '@/core/ui/AppTextField';
+import { VaultKeyField } from '@/features/vault/VaultKeyField';
 
 import { OnboardingStep, type OnboardingController } from '../onboardingController';
 import { BackButton, Banner, StepHeader } from './onboardingParts';
@@ -14,20 +14,13 @@ export function ConfirmStep({ controller }: { controller: OnboardingController }
     <View>
       <BackButton disabled={busy} onPress={() => controller.backTo(OnboardingStep.vaultKey)} />
       <StepHeader title="Type it back to us." lead="Confirm your Vault Key so we know it's saved. Spacing doesn't matter." />
-      <AppTextField
+      <VaultKeyField
         value={typed}
         onChangeText={setTyped}
         placeholder="your seven-word key"
         accessibilityLabel="Your Vault Key"
-        monospace
-        multiline
         numberOfLines={4}
         autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
-        importantForAutofill="no"
         inputStyle={styles.confirmInput}
       />
       <Banner message={controller.error} />
