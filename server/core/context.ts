@@ -81,6 +81,8 @@ export type SharedServices = {
   storage?: ObjectStorage;
   /** Run after an account is deleted, for what the cascade cannot reach (files). */
   afterAccountDeleted?: ((accountId: string) => void)[];
+  /** Run after a login session ends (signed out, revoked, a token reused), for what it still holds open. */
+  afterSessionEnded?: ((sessionId: string) => void)[];
 };
 
 export type DomainRoutes = (app: FastifyInstance, context: ServiceContext) => void | Promise<void>;

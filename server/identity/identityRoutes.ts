@@ -13,7 +13,9 @@ export const identityRoutes: DomainRoutes = async (app, context) => {
   const { config } = context;
   const settings = identitySettings();
   const key = await loadSigningKey(config.dataDir);
-  const store = new IdentityStore(context.db, context.now);
+  const store = new IdentityStore(context.db, context.now, (sessionId) => {
+    for (const hook of context.services.afterSessionEnded ?? []) hook(sessionId);
+  });
   const tokens = new TokenService(store, key, settings, () => `${config.publicUrl}/realms/${config.realm}`, config.clientId, context.now);
   const mailbox = new LocalMailbox(context.db, context.now);
   const counters: IdentityCounters = { token: {}, logout: 0 };

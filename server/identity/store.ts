@@ -39,6 +39,8 @@ export class IdentityStore {
   constructor(
     private readonly _db: Db,
     private readonly _now: () => Date,
+    /** Told of every session that ends, whatever ends it, so its live channels go too. */
+    private readonly _onSessionEnded: (id: string) => void = () => {},
   ) {}
 
   findAccountByEmail(email: string): Account | null {
@@ -107,10 +109,12 @@ export class IdentityStore {
   /** Ends a session and every refresh token it holds; ending an ended session changes nothing. */
   endSession(id: string, reason: string): void {
     const now = this._now().toISOString();
-    this._db.transaction(() => {
-      this._db.prepare('UPDATE login_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, id);
+    const ended = this._db.transaction(() => {
+      const changed = this._db.prepare('UPDATE login_sessions SET ended_at = ?, end_reason = ? WHERE id = ? AND ended_at IS NULL').run(now, reason, id);
       this._db.prepare('UPDATE refresh_tokens SET used_at = COALESCE(used_at, ?) WHERE session_id = ?').run(now, id);
+      return changed.changes > 0;
     })();
+    if (ended) this._onSessionEnded(id);
   }
 
   /** The account's sessions that have not ended, most recently used first. */

@@ -89,11 +89,11 @@ function registerOwnerApi(api: FastifyInstance, { store, sockets }: Shared): voi
     '/whispers/threads/:id/ws-ticket',
     { schema: { params: idParams, body: emptyBody } },
     async (request, reply) => {
-      const { accountId } = accessOf(request);
+      const { accountId, sessionId } = accessOf(request);
       const thread = store.ownedThread(accountId, request.params.id);
       if (!thread) throw threadNotFound();
       if (thread.kind === 'ended') throw gone();
-      return reply.header('cache-control', 'no-store').send({ ticket: store.issueTicket(accountId, thread.threadId) });
+      return reply.header('cache-control', 'no-store').send({ ticket: store.issueTicket(accountId, sessionId, thread.threadId) });
     },
   );
 }
@@ -143,6 +143,11 @@ export const whisperRoutes: DomainRoutes = async (app, context: ServiceContext) 
   const shared = { store, sockets };
   sockets.attach(context.upgrades);
   context.onClose(() => sockets.close());
+  (context.services.afterSessionEnded ??= []).push((sessionId) => {
+    store.voidTickets(sessionId);
+    sockets.endSession(sessionId);
+  });
+  (context.services.afterAccountDeleted ??= []).push((accountId) => sockets.endAccount(accountId));
   await apiRoutes((api) => registerOwnerApi(api, shared))(app, context);
   await apiRoutes((api) => registerPublicApi(api, shared), { bearer: 'optional' })(app, context);
   if (context.config.dev) registerDev(app, shared);

@@ -15,8 +15,12 @@ const PING_INTERVAL_MS = 30_000;
 // setTimeout's longest wait; a later expiry is looked at again when it fires.
 const MAX_TIMER_MS = 2_147_483_647;
 
-type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; alive: boolean };
+/** An owner's socket carries the login session its ticket came from; a guest's carries none. */
+type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; ownerId: string; sessionId: string | null; alive: boolean };
 type Credentials = { kind: 'owner'; ticket: string } | { kind: 'guest'; threadId: string; participantToken: string };
+
+// Policy violation: the credentials this socket was opened with are no longer valid.
+const SESSION_ENDED = 1008;
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' };
 
@@ -108,10 +112,12 @@ export class WhisperSockets {
     }
     let state: ThreadState | null;
     let sender: 'owner' | 'guest';
+    let sessionId: string | null = null;
     if (credentials.kind === 'owner') {
       const ticket = this._store.redeemTicket(credentials.ticket);
       state = ticket ? this._store.ownedThread(ticket.accountId, ticket.threadId) : null;
       sender = 'owner';
+      sessionId = ticket?.sessionId ?? null;
     } else {
       state = this._store.guestThread(credentials.threadId, credentials.participantToken);
       sender = 'guest';
@@ -121,10 +127,10 @@ export class WhisperSockets {
       return;
     }
     const joined = state;
-    this._server.handleUpgrade(request, socket, head, (ws) => this._accept(ws, joined, sender));
+    this._server.handleUpgrade(request, socket, head, (ws) => this._accept(ws, joined, sender, sessionId));
   };
 
-  private _accept(socket: WebSocket, state: ThreadState, sender: 'owner' | 'guest'): void {
+  private _accept(socket: WebSocket, state: ThreadState, sender: 'owner' | 'guest', sessionId: string | null): void {
     socket.on('error', () => socket.terminate());
     // A peer coming back to an ended thread learns that it burned; that does not change.
     const current = state.kind === 'live' ? this._store.ownedThread(state.ownerId, state.threadId) : state;
@@ -133,11 +139,16 @@ export class WhisperSockets {
       socket.close(1000, 'burned');
       return;
     }
-    this._join(socket, current, sender);
+    // The session may have ended while the handshake was under way.
+    if (sessionId !== null && !this._store.sessionLive(sessionId)) {
+      socket.close(SESSION_ENDED, 'session ended');
+      return;
+    }
+    this._join(socket, current, sender, sessionId);
   }
 
-  private _join(socket: WebSocket, state: Extract<ThreadState, { kind: 'live' }>, sender: 'owner' | 'guest'): void {
-    const peer: Peer = { socket, sender, alive: true };
+  private _join(socket: WebSocket, state: Extract<ThreadState, { kind: 'live' }>, sender: 'owner' | 'guest', sessionId: string | null): void {
+    const peer: Peer = { socket, sender, ownerId: state.ownerId, sessionId, alive: true };
     let room = this._rooms.get(state.threadId);
     if (!room) this._rooms.set(state.threadId, (room = new Set()));
     room.add(peer);
@@ -183,6 +194,23 @@ export class WhisperSockets {
         peer.socket.close(1000, 'burned');
       }
     }
+  }
+
+  /** Closes the owner sockets opened through a login session that has ended. */
+  endSession(sessionId: string): void {
+    for (const room of this._rooms.values()) {
+      for (const peer of room) if (peer.sessionId === sessionId) peer.socket.close(SESSION_ENDED, 'session ended');
+    }
+  }
+
+  /** An account that went away: its own sockets close, its guests learn that their threads burned. */
+  endAccount(accountId: string): void {
+    const burned: string[] = [];
+    for (const [threadId, room] of this._rooms) {
+      const owned = [...room].some((peer) => peer.ownerId === accountId);
+      if (owned) burned.push(threadId);
+    }
+    this.announceBurned(burned);
   }
 
   /** Burns what has expired and sets the timer for the next thread to end. */

@@ -209,22 +209,34 @@ export class WhisperStore {
     return this._db.prepare('UPDATE whisper_threads SET expires_at = ? WHERE id = ? AND burned_at IS NULL').run(this._iso(), threadId).changes > 0;
   }
 
-  issueTicket(accountId: string, threadId: string): string {
+  /** A single-use ticket of the account's login session for one thread. */
+  issueTicket(accountId: string, sessionId: string, threadId: string): string {
     const ticket = randomBytes(32).toString('base64url');
     this._db.prepare('DELETE FROM whisper_tickets WHERE expires_at <= ?').run(this._iso());
     this._db
-      .prepare('INSERT INTO whisper_tickets (digest, account_id, thread_id, expires_at) VALUES (?, ?, ?, ?)')
-      .run(digestOf(ticket), accountId, threadId, this._iso(TICKET_TTL_MS));
+      .prepare('INSERT INTO whisper_tickets (digest, account_id, session_id, thread_id, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(digestOf(ticket), accountId, sessionId, threadId, this._iso(TICKET_TTL_MS));
     return ticket;
   }
 
-  /** Spends a ticket: the account and thread it was issued for, once, before it expires. */
-  redeemTicket(ticket: string): { accountId: string; threadId: string } | null {
-    const row = this._db.prepare('DELETE FROM whisper_tickets WHERE digest = ? RETURNING account_id, thread_id, expires_at').get(digestOf(ticket)) as
-      | { account_id: string; thread_id: string; expires_at: string }
-      | undefined;
+  /** Spends a ticket: the account, session and thread it was issued for, once, before it expires, while its session lives. */
+  redeemTicket(ticket: string): { accountId: string; sessionId: string; threadId: string } | null {
+    const row = this._db
+      .prepare('DELETE FROM whisper_tickets WHERE digest = ? RETURNING account_id, session_id, thread_id, expires_at')
+      .get(digestOf(ticket)) as { account_id: string; session_id: string; thread_id: string; expires_at: string } | undefined;
     if (!row || row.expires_at <= this._iso()) return null;
-    return { accountId: row.account_id, threadId: row.thread_id };
+    const session = this._db.prepare('SELECT 1 FROM login_sessions WHERE id = ? AND account_id = ? AND ended_at IS NULL').get(row.session_id, row.account_id);
+    if (!session) return null;
+    return { accountId: row.account_id, sessionId: row.session_id, threadId: row.thread_id };
+  }
+
+  sessionLive(sessionId: string): boolean {
+    return this._db.prepare('SELECT 1 FROM login_sessions WHERE id = ? AND ended_at IS NULL').get(sessionId) !== undefined;
+  }
+
+  /** Voids the unspent tickets of a session that ended. */
+  voidTickets(sessionId: string): void {
+    this._db.prepare('DELETE FROM whisper_tickets WHERE session_id = ?').run(sessionId);
   }
 
   history(threadId: string): StoredMessage[] {
