@@ -1,7 +1,7 @@
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useSession } from '@/core/ui/appScopeContext';
+import { authScope } from '@/features/auth/authScope';
 import { LoginScreen } from '@/features/auth/screens/LoginScreen';
 
 export default function LoginRoute() {
-  const { authService, userService } = useAppScope();
-  return <LoginScreen authService={authService} userService={userService} />;
+  return <LoginScreen newController={useSession(authScope).login} />;
 }

@@ -1,7 +1,7 @@
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useSession } from '@/core/ui/appScopeContext';
+import { authScope } from '@/features/auth/authScope';
 import { RegisterScreen } from '@/features/auth/screens/RegisterScreen';
 
 export default function RegisterRoute() {
-  const { authService, userService } = useAppScope();
-  return <RegisterScreen authService={authService} userService={userService} />;
+  return <RegisterScreen newController={useSession(authScope).register} />;
 }

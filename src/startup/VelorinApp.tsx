@@ -10,7 +10,6 @@ import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications/applyPushMessage';
 import { NotificationsStore } from '../core/notifications/notificationsStore';
-import { onboardingHold } from './onboardingHold';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';
 
@@ -53,7 +52,7 @@ export function VelorinApp() {
 
 /** Replaces the location whenever the guard says so; answers the pending redirect, if any. */
 function useRouteGuard(): string | null {
-  const { authService, userService } = useAppScope();
+  const { authService, userService, onboardingHold } = useAppScope();
   useObservableVersion(authService);
   useObservableVersion(userService);
   useObservableVersion(onboardingHold);

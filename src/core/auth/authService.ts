@@ -87,6 +87,11 @@ export class AuthService extends Observable {
     return this._status;
   }
 
+  /** The signed-in account's id, or null when no one is signed in. */
+  get subject(): string | null {
+    return this._tokens?.subject ?? null;
+  }
+
   /** The identity server's back-channel client this service uses. */
   get keycloakClient(): KeycloakClient {
     return this._client;

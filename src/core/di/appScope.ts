@@ -16,9 +16,11 @@ import type { AppConfig, KeycloakConfig } from '../config/appConfig';
 import { TransientClipboard } from '../links/transientClipboard';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
 import { PushMessagingService } from '../notifications/pushMessagingService';
+import { OnboardingHold } from '../user/onboardingHold';
 import { UserService } from '../user/userService';
 import { VaultKeyStore } from '../vault/vaultKeyStore';
 import { VaultState } from '../vault/vaultState';
+import { SessionScope, SessionScopes, type SessionProvider } from './sessionScope';
 
 /** The device services the scope is built over, one implementation per platform. */
 export type PlatformServices = {
@@ -40,12 +42,21 @@ export type PlatformServices = {
   readonly filePicker: FilePicker;
 };
 
+/** A session of the app's scope; what features build their screens' controllers from. */
+export type AppSession = SessionScope<AppScope>;
+export type AppSessionProvider<T> = SessionProvider<T, AppScope>;
+
 /**
  * The service scope: every long-lived service, built once in dependency order and handed to
- * every screen. Nothing here is ever disposed. Crypto and the account's keys are built on first
- * use instead (`scopeCrypto`, `scopeUserKeys`).
+ * every screen. Nothing here is ever disposed. What belongs to one signed-in account (crypto,
+ * the account's keys, the features' services and controller factories) is built on first use
+ * in the current session instead, and dropped when the person signs out or in as someone else.
  */
 export class AppScope {
+  /** Set by the onboarding screen while it finishes; the route guard then leaves it alone. */
+  readonly onboardingHold = new OnboardingHold();
+  private readonly _sessions: SessionScopes<AppScope>;
+
   private constructor(
     readonly config: AppConfig,
     readonly tokenStore: TokenStore,
@@ -58,7 +69,13 @@ export class AppScope {
     /** Copies of links that carry keys, cleared again after a minute. */
     readonly clipboard: TransientClipboard,
   ) {
+    this._sessions = new SessionScopes<AppScope>(() => this, authService);
     Object.freeze(this);
+  }
+
+  /** The current session: the signed-in account's, or the signed-out one. */
+  session(): AppSession {
+    return this._sessions.current();
   }
 
   static build(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices): AppScope {

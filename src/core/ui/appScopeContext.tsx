@@ -1,6 +1,6 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
-import type { AppScope } from '../di/appScope';
+import type { AppScope, AppSessionProvider } from '../di/appScope';
 import type { NotificationsStore } from '../../core/notifications/notificationsStore';
 
 const AppScopeContext = createContext<AppScope | null>(null);
@@ -16,6 +16,16 @@ export function useAppScope(): AppScope {
   const scope = useContext(AppScopeContext);
   if (!scope) throw new Error('useAppScope() is used outside AppScopeProvider.');
   return scope;
+}
+
+/**
+ * What a feature built for the current session (its services, its controllers' factories).
+ * Fixed for the life of the calling screen, which keeps the session it opened in.
+ */
+export function useSession<T>(provider: AppSessionProvider<T>): T {
+  const scope = useAppScope();
+  const [value] = useState(() => scope.session().get(provider));
+  return value;
 }
 
 /** The service scope when there is one (overlays may be shown outside it, in previews and tests). */

@@ -12,14 +12,14 @@ import { AppSwitch } from '@/core/ui/AppSwitch';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
 import { ErrorBox } from '@/core/ui/ErrorBox';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { LoadingState } from '@/core/ui/LoadingState';
 import { MessageState } from '@/core/ui/MessageState';
 import { showAppDialog, showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useObservableVersion, useOwnedObservable } from '@/core/ui/useObservable';
 import type { CurrentUser } from '@/core/user/currentUser';
 
-import { AccountController } from './accountController';
+import { accountScope } from './accountScope';
 import { _maskEmail, confirmsAddress, formatMemberSince } from './accountText';
 import { LoginActivitySheet } from './LoginActivitySheet';
 
@@ -62,21 +62,9 @@ export function AccountScreen() {
 }
 
 function AccountView({ user }: { user: CurrentUser }) {
-  const scope = useAppScope();
   const colors = useAppColors();
-  const controller = useObservable(
-    useOwnedObservable(
-      () =>
-        new AccountController({
-          user: scope.userService,
-          auth: scope.authService,
-          vault: scope.vaultState,
-          push: scope.pushService,
-          api: scope.apiClient,
-          go: (route) => router.replace(route as never),
-        }),
-    ),
-  );
+  const account = useSession(accountScope);
+  const controller = useObservable(useOwnedObservable(() => account.account((route) => router.replace(route as never))));
   const [leaving, setLeaving] = useState(false);
 
   useEffect(() => {
@@ -128,7 +116,7 @@ function AccountView({ user }: { user: CurrentUser }) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Login activity"
-            onPress={() => void LoginActivitySheet.show(scope.apiClient)}
+            onPress={() => void LoginActivitySheet.show(account.loginActivity)}
             style={styles.navRow}
           >
             <View style={[styles.iconBadge, { backgroundColor: colors.surfaceMuted }]}>

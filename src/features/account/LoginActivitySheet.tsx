@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
-import type { ApiClient } from '@/core/api/apiClient';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
@@ -15,16 +14,14 @@ import { MessageState } from '@/core/ui/MessageState';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
-import { LoginActivityController, otherDevicesText, type Outcome } from './loginActivityController';
+import { otherDevicesText, type LoginActivityController, type Outcome } from './loginActivityController';
 import { formatSessionDate, type LoginSession } from './loginSession';
-import { SessionsService } from './sessionsService';
 
 /** The account's signed-in devices, each of which can be signed out, or all but this one. */
 export const LoginActivitySheet = Object.freeze({
   /** Ends when the sheet is closed. */
-  async show(api: ApiClient, now: () => Date = () => new Date()): Promise<void> {
-    const service = new SessionsService(api);
-    await showAppSheet<void>(() => <LoginActivityBody service={service} now={now} />, { label: 'Login activity', key: 'login-activity' });
+  async show(newController: () => LoginActivityController, now: () => Date = () => new Date()): Promise<void> {
+    await showAppSheet<void>(() => <LoginActivityBody newController={newController} now={now} />, { label: 'Login activity', key: 'login-activity' });
   },
 });
 
@@ -35,10 +32,10 @@ const report = (outcome: Outcome | null) => {
   if (outcome) showAppSnack(outcome.message, { danger: outcome.danger });
 };
 
-export function LoginActivityBody({ service, now }: { service: SessionsService; now: () => Date }) {
+export function LoginActivityBody({ newController, now }: { newController: () => LoginActivityController; now: () => Date }) {
   const colors = useAppColors();
   const { height } = useWindowDimensions();
-  const controller = useObservable(useOwnedObservable(() => new LoginActivityController(service)));
+  const controller = useObservable(useOwnedObservable(newController));
 
   useEffect(() => {
     void controller.load();

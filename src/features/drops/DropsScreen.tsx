@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Clock } from '@/core/clock';
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { Pressable } from '@/core/motion/Pressable';
 import { Skeleton, SkeletonGroup } from '@/core/motion/Skeleton';
@@ -12,7 +11,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
@@ -25,7 +24,7 @@ import { DropCountdown } from './DropCountdown';
 import { formatDropSize } from './dropCountdown';
 import { DropKind, type DropSummary } from './dropModels';
 import { DropComposerTab, DropsController, expiryHoursOptions } from './dropsController';
-import { DropsService } from './dropsService';
+import { dropsScope } from './dropsScope';
 import { StepSlider } from './StepSlider';
 import { TransferBar } from './TransferBar';
 import { useLeaveWarning } from './useLeaveWarning';
@@ -33,12 +32,8 @@ import { useLeaveWarning } from './useLeaveWarning';
 /** The drops tab: compose a file or note drop, see its link once, and manage the live drops. */
 export function DropsScreen() {
   const scope = useAppScope();
-  const controller = useOwnedObservable(
-    () =>
-      new DropsController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), scope.vaultState, scope.config.webAppBaseUrl, {
-        picker: scope.platform.filePicker,
-      }),
-  );
+  const drops = useSession(dropsScope);
+  const controller = useOwnedObservable(() => drops.composer());
   const c = useObservable(controller);
   useObservable(scope.vaultState);
   const [note, setNote] = useState('');

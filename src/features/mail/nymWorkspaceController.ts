@@ -273,8 +273,8 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   override dispose(): void {
+    // The keys are the session's, shared with every other mailbox: not this one's to dispose.
     this._vault.removeListener(this._vaultListener);
-    this.keys.dispose();
     super.dispose();
   }
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
-import { scopeUserKeys } from '@/core/di/scopeCrypto';
+import { sessionUserKeys } from '@/core/di/sessionServices';
 import { AppReveal } from '@/core/motion/AppReveal';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
@@ -48,7 +48,7 @@ export function VaultUnlockSheetBody({
 }) {
   const colors = useAppColors();
   const scope = useOptionalAppScope();
-  const checker = keys ?? (scope ? scopeUserKeys(scope) : null);
+  const checker = keys ?? (scope ? scope.session().get(sessionUserKeys) : null);
   const [keyError, setKeyError] = useState<string | null>(null);
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [keyInput, setKeyInput] = useState('');

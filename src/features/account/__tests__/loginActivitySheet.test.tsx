@@ -4,6 +4,7 @@ import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentat
 import { AppOverlayHost } from '@/core/ui/overlays';
 
 import { LoginActivityBody } from '../LoginActivitySheet';
+import { LoginActivityController } from '../loginActivityController';
 import { LoginSession } from '../loginSession';
 import type { SessionsService } from '../sessionsService';
 
@@ -27,7 +28,7 @@ function sheet() {
 describe('LoginActivitySheet', () => {
   it('names the log-out of another session for that session, never "this device"', async () => {
     const { service } = sheet();
-    await render(<LoginActivityBody service={service} now={() => NOW} />);
+    await render(<LoginActivityBody newController={() => new LoginActivityController(service)} now={() => NOW} />);
     expect(await screen.findByRole('button', { name: 'Log out Velorin 1.0.0 · Chrome on Android 14, Last active 09:05' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: /this device/ })).toBeNull();
   });
@@ -36,7 +37,7 @@ describe('LoginActivitySheet', () => {
     const { service, finish } = sheet();
     await render(
       <>
-        <LoginActivityBody service={service} now={() => NOW} />
+        <LoginActivityBody newController={() => new LoginActivityController(service)} now={() => NOW} />
         <AppOverlayHost />
       </>,
     );

@@ -8,6 +8,7 @@ import { setReduceMotion } from '@/core/motion/motion';
 import { pressKey, renderWeb } from '@/core/ui/__tests__/support/renderWeb';
 
 import type { AuthControllerFlow } from '../authController';
+import { authControllers } from '../authScope';
 import { LoginScreen } from '../screens/LoginScreen';
 
 // Images and icon fonts are not registered outside the bundler; they play no part here.
@@ -33,7 +34,7 @@ function renderLogin(flow: Partial<AuthControllerFlow> = {}) {
   };
   mounted = renderWeb(
     <SafeAreaProvider initialMetrics={metrics}>
-      <LoginScreen authService={authService} userService={{ load: async () => ({}) }} onCreateAccount={() => {}} />
+      <LoginScreen newController={authControllers({ authService, userService: { load: async () => ({}) } }).login} onCreateAccount={() => {}} />
     </SafeAreaProvider>,
   );
 }

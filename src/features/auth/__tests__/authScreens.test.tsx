@@ -7,6 +7,7 @@ import { AuthTokens } from '@/core/auth/authTokens';
 import { AppOverlayHost } from '@/core/ui/overlays';
 
 import type { AuthControllerAuthService, AuthControllerFlow } from '../authController';
+import { authControllers } from '../authScope';
 import { LoginScreen } from '../screens/LoginScreen';
 import { filterOtp, OtpField } from '../screens/OtpField';
 import { RegisterScreen } from '../screens/RegisterScreen';
@@ -35,7 +36,7 @@ async function renderLogin(options?: { biometric?: boolean }) {
   const deps = services(options);
   await render(
     <>
-      <LoginScreen authService={deps.authService} userService={deps.userService} onCreateAccount={jest.fn()} />
+      <LoginScreen newController={authControllers(deps).login} onCreateAccount={jest.fn()} />
       <AppOverlayHost />
     </>,
   );
@@ -244,7 +245,7 @@ describe('RegisterScreen', () => {
   it('registers the address, and its back button leaves the code step first', async () => {
     const deps = services();
     const onClose = jest.fn();
-    await render(<RegisterScreen authService={deps.authService} userService={deps.userService} onClose={onClose} onSignIn={jest.fn()} />);
+    await render(<RegisterScreen newController={authControllers(deps).register} onClose={onClose} onSignIn={jest.fn()} />);
     expect(screen.getByText('Create your account')).toBeOnTheScreen();
     await reachCodeStep('new@example.com');
     expect(deps.flow.startEmailRegistration).toHaveBeenCalledWith('new@example.com');
@@ -263,7 +264,7 @@ describe('RegisterScreen', () => {
     const deps = services();
     deps.flow.startEmailRegistration.mockReturnValue(new Promise(() => {}));
     const onClose = jest.fn();
-    await render(<RegisterScreen authService={deps.authService} userService={deps.userService} onClose={onClose} onSignIn={jest.fn()} />);
+    await render(<RegisterScreen newController={authControllers(deps).register} onClose={onClose} onSignIn={jest.fn()} />);
     await reachCodeStep('new@example.com');
     expect(emailField().props.editable).toBe(false);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();

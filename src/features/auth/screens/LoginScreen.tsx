@@ -9,7 +9,7 @@ import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { usePreloadAppScreens } from '@/features/appScreensLoader';
 
-import { AuthController, AuthMode, AuthStep } from '../authController';
+import { AuthMode, AuthStep } from '../authController';
 import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
 import type { AuthScreenProps } from './authScreenDeps';
 import { AuthScreenFrame, BackLink, CodeStep, EmailStep } from './authForm';
@@ -20,8 +20,8 @@ export interface LoginScreenProps extends AuthScreenProps {
 }
 
 /** Sign-in: e-mail, then the one-time code. The route guards move the person on afterwards. */
-export function LoginScreen({ authService, userService, onCreateAccount = () => router.push('/register') }: LoginScreenProps) {
-  const controller = useOwnedObservable(() => new AuthController(AuthMode.login, authService, userService));
+export function LoginScreen({ newController, onCreateAccount = () => router.push('/register') }: LoginScreenProps) {
+  const controller = useOwnedObservable(newController);
   const step = useObservable(controller, (c) => c.step);
   const busy = useObservable(controller, (c) => c.busy);
   const biometric = useObservable(controller, (c) => c.biometricAvailable);

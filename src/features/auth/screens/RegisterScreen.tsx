@@ -9,7 +9,7 @@ import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { usePreloadAppScreens } from '@/features/appScreensLoader';
 
-import { AuthController, AuthMode, AuthStep } from '../authController';
+import { AuthMode, AuthStep } from '../authController';
 import { readAuthDraft, useCodeStepHistory, writeAuthDraft } from './authDraft';
 import type { AuthScreenProps } from './authScreenDeps';
 import { AuthScreenFrame, CodeStep, EmailStep } from './authForm';
@@ -24,12 +24,11 @@ const closeRegistration = () => (router.canGoBack() ? router.back() : router.rep
 
 /** Registration: e-mail, then the one-time code that verifies it. */
 export function RegisterScreen({
-  authService,
-  userService,
+  newController,
   onClose = closeRegistration,
   onSignIn = () => router.navigate('/login'),
 }: RegisterScreenProps) {
-  const controller = useOwnedObservable(() => new AuthController(AuthMode.register, authService, userService));
+  const controller = useOwnedObservable(newController);
   const step = useObservable(controller, (c) => c.step);
   const colors = useAppColors();
   const [email, setEmail] = useState(() => readAuthDraft(AuthMode.register));

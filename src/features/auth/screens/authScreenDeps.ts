@@ -1,7 +1,6 @@
-import type { AuthControllerAuthService, AuthControllerUserService } from '../authController';
+import type { AuthController } from '../authController';
 
-/** The services a sign-in screen builds its controller over. */
+/** What a sign-in screen needs: its form's controller, made when the screen opens. */
 export interface AuthScreenProps {
-  authService: AuthControllerAuthService;
-  userService: AuthControllerUserService;
+  newController: () => AuthController;
 }

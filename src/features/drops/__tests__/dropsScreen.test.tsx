@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { JsonObject } from '@/core/json/fields';
 import type { AppScope } from '@/core/di/appScope';
+import { SessionScope } from '@/core/di/sessionScope';
 import { TransientClipboard } from '@/core/links/transientClipboard';
 import { Observable } from '@/core/observable';
 import { FakeClock } from '@/core/testing/fakeClock';
@@ -46,6 +47,8 @@ function fakeScope() {
     clipboard: new TransientClipboard(board, new FakeClock()),
     platform: { clock: new FakeClock(), files: {}, filePicker: new ScriptedFilePicker(), shareSheet: { available: false, share: async () => {} } },
   } as unknown as AppScope;
+  const session = new SessionScope(scope, 'u1');
+  Object.assign(scope, { session: () => session });
   return { scope, calls, finish: () => finish() };
 }
 

@@ -1,14 +1,13 @@
 import { useEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppSpinner } from '@/core/ui/AppSpinner';
 import { AppText } from '@/core/ui/AppText';
 import { landmarkProps } from '@/core/ui/landmarks';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { ErrorBox } from '@/core/ui/ErrorBox';
 import { showAppSnack } from '@/core/ui/overlays';
@@ -16,21 +15,18 @@ import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { formatDropSize } from '@/features/drops/dropCountdown';
 import { DropKind } from '@/features/drops/dropModels';
 import { fileTypeLabel, type DropPreview } from '@/features/drops/dropPreview';
-import { DropsService } from '@/features/drops/dropsService';
 import { TransferBar } from '@/features/drops/TransferBar';
 import { useLeaveWarning } from '@/features/drops/useLeaveWarning';
 
-import { RetrieveController, RetrieveState } from '../retrieveController';
+import { dropsScope } from '../dropsScope';
+import { RetrieveState, type RetrieveController } from '../retrieveController';
 
 /** A link holder opens a drop here, signed in or not. */
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
-  const scope = useAppScope();
-  const controller = useOwnedObservable(
-    () =>
-      new RetrieveController(new DropsService(scope.apiClient, scopeCrypto(scope), scope.platform.files), dropId, linkKey, {
-        // A file kept in the browser's own storage is not on the person's disk until downloaded.
-        spendReadOnHandOver: Platform.OS === 'web',
-      }),
+  const drops = useSession(dropsScope);
+  const controller = useOwnedObservable(() =>
+    // A file kept in the browser's own storage is not on the person's disk until downloaded.
+    drops.retrieval(dropId, linkKey, { spendReadOnHandOver: Platform.OS === 'web' }),
   );
   const c = useObservable(controller);
   const colors = useAppColors();

@@ -3,7 +3,6 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { AppReveal } from '@/core/motion/AppReveal';
 import { ArrivalTransition } from '@/core/motion/ArrivalTransition';
 import { useAppColors } from '@/core/theme/theme';
@@ -11,16 +10,15 @@ import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { landmarkProps } from '@/core/ui/landmarks';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
-import { UserKeysService } from '@/core/vault/userKeysService';
 import { AppNotification } from '@/core/notifications/appNotification';
 import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
 import { urlLauncher } from '@/platform/urlLauncher';
 
-import { NymEmailService } from '../nymEmailService';
-import { NymWorkspaceController, WorkspaceText, WorkspaceView } from '../nymWorkspaceController';
+import { mailScope } from '../mailScope';
+import { WorkspaceText, WorkspaceView } from '../nymWorkspaceController';
 import { EmailComposerView, type ComposerFile } from './EmailComposerView';
 import { EmailReaderView } from './EmailReaderView';
 import { InboxListView } from './InboxListView';
@@ -43,17 +41,8 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   const { files, filePicker } = scope.platform;
-  const controller = useOwnedObservable(
-    () =>
-      new NymWorkspaceController({
-        nymId,
-        service: new NymEmailService(scope.apiClient, (path) => files.readAll(path)),
-        keys: new UserKeysService(scope.apiClient, scopeCrypto(scope), scope.vaultState),
-        crypto: scopeCrypto(scope).emailCrypto,
-        vault: scope.vaultState,
-        files,
-      }),
-  );
+  const mail = useSession(mailScope);
+  const controller = useOwnedObservable(() => mail.workspace(nymId));
   // The message named by the address opens once, when the screen does (a reload lands on it).
   const initialMessage = useRef(messageId);
   useEffect(() => {

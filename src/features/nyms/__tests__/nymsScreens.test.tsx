@@ -7,6 +7,7 @@ import type { PickedFile } from '@/platform/files.types';
 
 import { CreateNymController, type CreateNymDeps } from '../createNymController';
 import { colorToHex, Nym, type NymCategory, type NymColor } from '../nym';
+import { NymsController } from '../nymsController';
 import { CreateNymDialogBody } from '../screens/CreateNymDialog';
 import { NymHeroCard, nymInitial } from '../screens/NymHeroCard';
 import { NymsView } from '../screens/NymsScreen';
@@ -226,7 +227,7 @@ describe('NymHeroCard', () => {
 describe('NymsScreen', () => {
   function screenDeps(listNyms: () => Promise<Nym[]>) {
     const service = { listNyms } as unknown as NymsService;
-    return { service, newCreateController: () => new CreateNymController({ service, mailDomain: 'velorin.local', pickImage: async () => null, clock: systemClock }), copyText: jest.fn(async () => {}), openNym: jest.fn() };
+    return { newController: () => new NymsController(service), newCreateController: () => new CreateNymController({ service, mailDomain: 'velorin.local', pickImage: async () => null, clock: systemClock }), copyText: jest.fn(async () => {}), openNym: jest.fn() };
   }
 
   it('shows two skeleton cards while loading, then the cards', async () => {

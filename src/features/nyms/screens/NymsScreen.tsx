@@ -1,8 +1,7 @@
 import { router } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { systemClock } from '@/core/clock';
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { AppDurations } from '@/core/motion/motion';
@@ -12,20 +11,19 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppText } from '@/core/ui/AppText';
 import { MessageState } from '@/core/ui/MessageState';
 import { showAppSnack } from '@/core/ui/overlays';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
-import { CreateNymController } from '../createNymController';
 import type { Nym } from '../nym';
-import { NymsController, NymsLoadStatus } from '../nymsController';
-import { NymsService } from '../nymsService';
+import { NymsLoadStatus, type NymsController } from '../nymsController';
+import { nymsScope } from '../nymsScope';
 import { CreateNymDialog, type NewCreateNymController } from './CreateNymDialog';
 import { NymHeroCard } from './NymHeroCard';
 
 export const EMAIL_COPIED = 'Email copied.';
 
 export interface NymsScreenDeps {
-  service: NymsService;
+  newController: () => NymsController;
   newCreateController: NewCreateNymController;
   copyText: (text: string) => Promise<void>;
   openNym: (nym: Nym) => void;
@@ -34,28 +32,20 @@ export interface NymsScreenDeps {
 /** The nyms tab, built from the scope. */
 export function NymsScreen() {
   const scope = useAppScope();
-  const [service] = useState(() => new NymsService(scope.apiClient, scope.platform.files));
+  const nyms = useSession(nymsScope);
   return (
     <NymsView
-      service={service}
-      newCreateController={() =>
-        new CreateNymController({
-          service,
-          mailDomain: scope.config.mailDomain,
-          pickImage: () => scope.platform.filePicker.pick({ imagesOnly: true }),
-          readFile: (path) => scope.platform.files.readAll(path),
-          clock: scope.platform.clock ?? systemClock,
-        })
-      }
+      newController={nyms.list}
+      newCreateController={nyms.createForm}
       copyText={(text) => scope.platform.clipboard.setText(text)}
       openNym={(nym) => router.push(`/nym/${encodeURIComponent(nym.id)}` as never)}
     />
   );
 }
 
-export function NymsView({ service, newCreateController, copyText, openNym }: NymsScreenDeps) {
+export function NymsView({ newController, newCreateController, copyText, openNym }: NymsScreenDeps) {
   const colors = useAppColors();
-  const controller = useObservable(useOwnedObservable(() => new NymsController(service)));
+  const controller = useObservable(useOwnedObservable(newController));
   const shown = useRef(true);
 
   useEffect(() => {

@@ -5,10 +5,10 @@ import { lightColors } from '@/core/theme/colors';
 import { AppOverlayHost } from '@/core/ui/overlays';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
+import { OnboardingHold } from '@/core/user/onboardingHold';
 import { VaultState } from '@/core/vault/vaultState';
 import { warnBeforeLeaving } from '@/platform/leaveWarning';
 import { preventScreenCapture } from '@/platform/screenCapture';
-import { onboardingHold } from '@/startup/onboardingHold';
 
 import { LegalDocument } from '../legalDocument';
 import { OnboardingController, OnboardingStep, type OnboardingControllerService } from '../onboardingController';
@@ -51,13 +51,13 @@ function setup(source: AccountSource = AccountSource.native) {
   const controller = new OnboardingController(service, { user, load: async () => user }, new VaultState(), { generateVaultKey: () => KEY });
   const copySecret = jest.fn(async (_text: string) => {});
   const onContinue = jest.fn();
-  return { controller, service, copySecret, onContinue, finish: (result: OnboardingResult) => finish(result) };
+  return { controller, service, copySecret, onContinue, hold: new OnboardingHold(), finish: (result: OnboardingResult) => finish(result) };
 }
 
 async function show(deps: ReturnType<typeof setup>) {
   await render(
     <>
-      <OnboardingView controller={deps.controller} copySecret={deps.copySecret} onContinue={deps.onContinue} />
+      <OnboardingView controller={deps.controller} copySecret={deps.copySecret} onContinue={deps.onContinue} hold={deps.hold} />
       <AppOverlayHost />
     </>,
   );
@@ -77,7 +77,6 @@ async function toConfirm() {
 }
 
 presentWithoutMotion();
-afterEach(() => onboardingHold.set(false));
 
 describe('OnboardingScreen', () => {
   it('keeps Continue off until the terms are accepted', async () => {
@@ -139,11 +138,11 @@ describe('OnboardingScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Create my vault' }));
     expect(screen.getByText('Sealing your vault…')).toBeOnTheScreen();
     expect(lit()).toBe('10000');
-    expect(onboardingHold.held).toBe(true);
+    expect(deps.hold.held).toBe(true);
     await act(async () => deps.finish({ nyms: [new StarterNym('Dating', 'dating.x@velorin.local'), new StarterNym('Travel', 'travel.y@velorin.local')] }));
     expect(screen.getByText('Take back your privacy.')).toBeOnTheScreen();
     expect(screen.getAllByTestId('starter-nym-email').map((e) => e.props.children)).toEqual(['dating.x@velorin.local', 'travel.y@velorin.local']);
-    expect([lit(), onboardingHold.held]).toEqual(['11111', true]);
+    expect([lit(), deps.hold.held]).toEqual(['11111', true]);
     await fireEvent.press(screen.getByRole('button', { name: 'Continue to app' }));
     expect(deps.onContinue).toHaveBeenCalledTimes(1);
   });

@@ -3,19 +3,18 @@ import { useEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { FadeSlideIn } from '@/core/motion/FadeSlideIn';
 import { useAppColors } from '@/core/theme/theme';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { BrandMark } from '@/core/ui/BrandMark';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import type { OnboardingHold } from '@/core/user/onboardingHold';
 import { warnBeforeLeaving } from '@/platform/leaveWarning';
 import { preventScreenCapture } from '@/platform/screenCapture';
-import { onboardingHold } from '@/startup/onboardingHold';
 
 import { OnboardingController, OnboardingStep } from '../onboardingController';
-import { OnboardingService } from '../onboardingService';
+import { onboardingScope } from '../onboardingScope';
 import { ConfirmStep } from './ConfirmStep';
 import { DoneStep } from './DoneStep';
 import { FinalizingStep } from './FinalizingStep';
@@ -28,23 +27,17 @@ export { VAULT_KEY_COPIED, WEB_CLIPBOARD_NOTICE, type CopySecret } from './Vault
 /** The onboarding route: the terms, the Vault Key, the starter nyms, and the sealing of it all. */
 export function OnboardingScreen() {
   const scope = useAppScope();
-  const controller = useOwnedObservable(
-    () =>
-      new OnboardingController(
-        new OnboardingService(scope.apiClient, scopeCrypto(scope), scope.userService),
-        scope.userService,
-        scope.vaultState,
-        scopeCrypto(scope),
-      ),
-  );
+  const onboarding = useSession(onboardingScope);
+  const controller = useOwnedObservable(() => onboarding.controller());
   return (
     <OnboardingView
       controller={controller}
+      hold={scope.onboardingHold}
       // Reading the clipboard back (to clear it only if unchanged) asks for permission in a
       // browser, so there the key is copied plainly and the screen says so.
       copySecret={(text) => (Platform.OS === 'web' ? scope.platform.clipboard.setText(text) : scope.clipboard.copy(text))}
       onContinue={() => {
-        onboardingHold.set(false);
+        scope.onboardingHold.set(false);
         router.replace('/nyms');
       }}
     />
@@ -55,11 +48,13 @@ export interface OnboardingViewProps {
   controller: OnboardingController;
   copySecret: CopySecret;
   onContinue: () => void;
+  /** Held while the steps must stay on screen though the profile says onboarding is done. */
+  hold: OnboardingHold;
 }
 
 export function OnboardingView(props: OnboardingViewProps) {
   const controller = useObservable(props.controller);
-  const { copySecret, onContinue } = props;
+  const { copySecret, onContinue, hold } = props;
   const colors = useAppColors();
   const { step } = controller;
   const holds = controller.holdsLocation;
@@ -67,9 +62,9 @@ export function OnboardingView(props: OnboardingViewProps) {
   const finalizing = step === OnboardingStep.finalizing;
 
   useEffect(() => {
-    onboardingHold.set(holds);
-  }, [holds]);
-  useEffect(() => () => onboardingHold.set(false), []);
+    hold.set(holds);
+  }, [hold, holds]);
+  useEffect(() => () => hold.set(false), [hold]);
   useEffect(() => (secretOnScreen ? preventScreenCapture('velorin.vaultKey') : undefined), [secretOnScreen]);
   // The key exists only in memory until the completion has been answered.
   useEffect(() => (finalizing ? warnBeforeLeaving() : undefined), [finalizing]);

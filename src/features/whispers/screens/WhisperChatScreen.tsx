@@ -1,45 +1,26 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { systemClock } from '@/core/clock';
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { BrandMark } from '@/core/ui/BrandMark';
 import { LoadingState } from '@/core/ui/LoadingState';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useSession } from '@/core/ui/appScopeContext';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
 import { ChatThread } from './ChatThread';
 import { confirmStartOver } from './whisperViewParts';
-import { WhisperCrypto } from '../whisperCrypto';
-import { WhispersApi } from '../whispersApi';
-import { GuestThreadStore } from '../guestThreadStore';
-import { GuestWhisperController } from '../guestWhisperController';
+import { whispersScope } from '../whispersScope';
 
 /** What a link holder sees: a live conversation as "guest", opened from the link alone. */
 export function WhisperChatScreen({ whisperId, linkKey }: { whisperId: string; linkKey: string | null }) {
-  const scope = useAppScope();
+  const whispers = useSession(whispersScope);
   const colors = useAppColors();
   const { height } = useWindowDimensions();
-  const controller = useOwnedObservable(
-    () =>
-      new GuestWhisperController(
-        {
-          api: new WhispersApi(scope.apiClient),
-          crypto: new WhisperCrypto(scopeCrypto(scope)),
-          apiBaseUrl: scope.config.apiBaseUrl,
-          sockets: scope.platform.webSockets,
-          threads: new GuestThreadStore(scope.platform.secureStorage),
-          clock: scope.platform.clock ?? systemClock,
-        },
-        whisperId,
-        linkKey,
-      ),
-  );
+  const controller = useOwnedObservable(() => whispers.guestChat(whisperId, linkKey));
   useObservable(controller);
   useEffect(() => {
     void controller.open();

@@ -2,14 +2,11 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 
-import { scopeCrypto } from '@/core/di/scopeCrypto';
 import { useAppTheme } from '@/core/theme/theme';
-import { useAppScope } from '@/core/ui/appScopeContext';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
-import { WhisperCrypto } from '../whisperCrypto';
-import { WhispersApi } from '../whispersApi';
-import { WhispersController } from '../whispersController';
+import { whispersScope } from '../whispersScope';
 import { WhisperChatView } from './WhisperChatView';
 import { WhisperManageView } from './WhisperManageView';
 import { WhisperThreadsView } from './WhisperThreadsView';
@@ -18,16 +15,8 @@ import { whisperStyles as styles } from './whisperViewParts';
 /** The signed-in user's whispers area: manage, conversations of one whisper, one conversation. */
 export function WhispersScreen() {
   const scope = useAppScope();
-  const controller = useOwnedObservable(
-    () =>
-      new WhispersController({
-        api: new WhispersApi(scope.apiClient),
-        config: scope.config,
-        crypto: new WhisperCrypto(scopeCrypto(scope)),
-        vault: scope.vaultState,
-        sockets: scope.platform.webSockets,
-      }),
-  );
+  const whispers = useSession(whispersScope);
+  const controller = useOwnedObservable(() => whispers.manager());
   useObservable(controller);
   // Vault-dependent controls follow the vault as it locks and unlocks.
   useObservable(scope.vaultState);

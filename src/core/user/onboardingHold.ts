@@ -1,4 +1,4 @@
-import { Observable } from '../core/observable';
+import { Observable } from '../observable';
 
 /**
  * Set by the onboarding screen while it finishes: the route guard then leaves "/onboarding"
@@ -17,6 +17,3 @@ export class OnboardingHold extends Observable {
     this.notifyListeners();
   }
 }
-
-/** The app's one hold, read by the route guard. */
-export const onboardingHold = new OnboardingHold();

@@ -1,0 +1,38 @@
+import type { AppSessionProvider } from '@/core/di/appScope';
+import { sessionCrypto } from '@/core/di/sessionServices';
+import { systemClock } from '@/core/clock';
+
+import { GuestThreadStore } from './guestThreadStore';
+import { GuestWhisperController } from './guestWhisperController';
+import { WhisperCrypto } from './whisperCrypto';
+import { WhispersApi } from './whispersApi';
+import { WhispersController } from './whispersController';
+
+export type WhispersScope = {
+  /** The signed-in user's whispers area. */
+  manager(): WhispersController;
+  /** A link holder's conversation, opened from the link alone. */
+  guestChat(whisperId: string, linkKey: string | null): GuestWhisperController;
+};
+
+export const whispersScope: AppSessionProvider<WhispersScope> = (session) => {
+  const { apiClient, vaultState, config, platform } = session.app;
+  const api = new WhispersApi(apiClient);
+  const crypto = new WhisperCrypto(session.get(sessionCrypto));
+  return {
+    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets }),
+    guestChat: (whisperId, linkKey) =>
+      new GuestWhisperController(
+        {
+          api,
+          crypto,
+          apiBaseUrl: config.apiBaseUrl,
+          sockets: platform.webSockets,
+          threads: new GuestThreadStore(platform.secureStorage),
+          clock: platform.clock ?? systemClock,
+        },
+        whisperId,
+        linkKey,
+      ),
+  };
+};
