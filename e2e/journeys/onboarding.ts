@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Dialog, Locator, Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
@@ -90,6 +90,12 @@ async function typeWithSuggestions(page: Page, field: Locator, words: readonly s
   return taken;
 }
 
+async function acceptTerms(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('Seven words. No numbers.').waitFor();
+}
+
 const segments = (page: Page) => page.getByTestId('progress-segment');
 
 /** Reads the words from the key panel and answers the key as the app holds it. */
@@ -130,14 +136,32 @@ const journeys: Journey[] = [
       await checkA11y(page, 'terms step');
       await openLegal(ctx, page, 'Terms', 'Terms of Service', /never leaves your device/, '2-terms-document');
       await openLegal(ctx, page, 'Privacy Policy', 'Privacy Policy', /What never reaches us/, '3-privacy-document');
-      await page.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }).click();
-      await cont.click();
+      await acceptTerms(page);
 
       ctx.step('the vault key is shown as seven words');
       await page.getByText('Seven words. No numbers.').waitFor();
       const vaultKey = await shownVaultKey(page);
       await ctx.shoot(page, '4-vault-key');
       await checkA11y(page, 'vault key step');
+
+      ctx.step('a reload asks first and shows the same key again; so does Back');
+      const asked: string[] = [];
+      const answer = (dialog: Dialog) => {
+        asked.push(dialog.type());
+        void dialog.accept();
+      };
+      page.on('dialog', answer);
+      await page.reload();
+      await acceptTerms(page);
+      assert((await shownVaultKey(page)) === vaultKey, 'a reload made a new Vault Key');
+      assert(asked.join() === 'beforeunload', `asked before the reload: ${asked.join() || 'nothing'}`);
+      // Back lands on the sign-up page, which sends a signed-in account on to onboarding again.
+      await page.goBack();
+      await waitForPath(page, '/onboarding');
+      await acceptTerms(page);
+      assert((await shownVaultKey(page)) === vaultKey, 'Back made a new Vault Key');
+      page.off('dialog', answer);
+
       await page.getByRole('button', { name: "I've saved it" }).click();
 
       ctx.step('word help: the words come from the suggestions, a word in no list is named before Confirm');

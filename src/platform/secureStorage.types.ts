@@ -11,6 +11,7 @@ export const SecureStorageSet = Object.freeze({
   vaultKey: 'vaultKey',
   vaultFlag: 'vaultFlag',
   guestThread: 'guestThread',
+  pendingVaultKey: 'pendingVaultKey',
 } as const);
 export type SecureStorageSet = (typeof SecureStorageSet)[keyof typeof SecureStorageSet];
 
@@ -36,6 +37,7 @@ export const secureStorageOptions: Readonly<Record<SecureStorageSet, SecureStora
   vaultKey: { namespace: 'velorin_biometric_vault', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
   vaultFlag: { namespace: 'velorin_biometric_vault_flag', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
   guestThread: { namespace: 'velorin_whisper_guest', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
+  pendingVaultKey: { namespace: 'velorin_onboarding_key', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
 });
 
 /** Every operation may fail with a platform error. */

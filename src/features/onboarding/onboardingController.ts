@@ -41,6 +41,19 @@ export interface OnboardingVault {
   unlock(key: string): Promise<boolean>;
 }
 
+/** Where the shown Vault Key is kept between visits until the vault is sealed under it. */
+export interface OnboardingKeyKeeper {
+  read(): Promise<string | null>;
+  write(vaultKey: string): Promise<void>;
+  forget(): Promise<void>;
+}
+
+const keepsNothing: OnboardingKeyKeeper = {
+  read: async () => null,
+  write: async () => {},
+  forget: async () => {},
+};
+
 /** The step machine behind the onboarding screen; one per visit. */
 export class OnboardingController extends Observable {
   private _step: OnboardingStep = OnboardingStep.terms;
@@ -54,16 +67,23 @@ export class OnboardingController extends Observable {
   // Set once a completion has gone out: the service may hold a key sealed under this vault key
   // even when no answer came, so the key must stay the one the person saw.
   private _completionSent = false;
+  // A reload or Back makes a new visit: it shows the key kept from the last one, if any, and a
+  // new key only when the person asks for one.
+  private readonly _keyRestored: Promise<void>;
+  private _keyChosen = false;
+  private _keyWrites: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _service: OnboardingControllerService,
     private readonly _userService: OnboardingUserService,
     private readonly _vault: OnboardingVault,
     private readonly _crypto: Pick<CryptoFacade, 'generateVaultKey'>,
+    private readonly _keeper: OnboardingKeyKeeper = keepsNothing,
   ) {
     super();
     this._vaultKey = _crypto.generateVaultKey();
     this._migrated = _userService.user?.accountSource === AccountSource.migrated;
+    this._keyRestored = this._restoreKey();
   }
 
   get step(): OnboardingStep {
@@ -111,13 +131,16 @@ export class OnboardingController extends Observable {
     if (!this._termsAccepted || this._busy) return Promise.resolve();
     return this._guard(async () => {
       await this._service.acceptTerms();
+      await this._keyRestored;
       this._step = OnboardingStep.vaultKey;
     });
   }
 
   regenerateVaultKey(): void {
     if (this._completionSent) return;
+    this._keyChosen = true;
     this._vaultKey = this._crypto.generateVaultKey();
+    this._keep(this._vaultKey);
     this.notifyListeners();
   }
 
@@ -182,11 +205,36 @@ export class OnboardingController extends Observable {
         this._starterNyms = result.nyms;
         if (!(await this._vault.unlock(this._vaultKey))) throw new Error('vault did not unlock');
         this._step = OnboardingStep.done;
+        // Sealed: the vault has it now, and the person has it written down.
+        this._keyWrites = this._keyWrites.then(() => this._keeper.forget()).catch(() => {});
       },
       () => {
         this._step = this._migrated ? OnboardingStep.confirm : OnboardingStep.nyms;
       },
     );
+  }
+
+  private async _restoreKey(): Promise<void> {
+    const kept = await this._keeper.read().catch(() => null);
+    if (this._keyChosen) return;
+    this._keyChosen = true;
+    if (kept) {
+      this._vaultKey = kept;
+      this.notifyListeners();
+    } else {
+      this._keep(this._vaultKey);
+    }
+  }
+
+  private _keep(vaultKey: string): void {
+    // In order, so that the last key shown is the one kept; a store that fails keeps nothing.
+    this._keyWrites = this._keyWrites.then(() => this._keeper.write(vaultKey)).catch(() => {});
+  }
+
+  /** Settles once the key to show is known and the writes asked so far are done. */
+  async settled(): Promise<void> {
+    await this._keyRestored;
+    await this._keyWrites;
   }
 
   private async _guard(action: () => Promise<void>, onError?: () => void): Promise<void> {

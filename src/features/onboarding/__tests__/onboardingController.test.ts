@@ -3,7 +3,7 @@ import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/curren
 import { VaultState } from '@/core/vault/vaultState';
 import { NymCategory } from '@/features/nyms/nym';
 
-import { OnboardingController, OnboardingStep, type OnboardingControllerService } from '../onboardingController';
+import { OnboardingController, OnboardingStep, type OnboardingControllerService, type OnboardingKeyKeeper } from '../onboardingController';
 import { StarterNym, type OnboardingResult } from '../onboardingService';
 
 const KEYS = ['amberoak-calmriver-clearsky-coolstone-crispleaf-daringfeather-dawnmist', 'eagerorbit-evenpath-faintstar-fastbrook-finepine-fluentshore-freshrain'];
@@ -26,7 +26,22 @@ function user(source: AccountSource = AccountSource.native) {
 type Completion = { migrated: boolean; categories: string[]; vaultKey: string };
 
 /** A service whose completion answers whatever the test scripts next. */
-function setup({ source = AccountSource.native as AccountSource, answers = [] as (OnboardingResult | Error | "sent-then-500")[] } = {}) {
+/** A keeper over one shared map, as secure storage is shared by the visits of one device. */
+function memoryKeeper(stored = new Map<string, string>()): OnboardingKeyKeeper & { stored: Map<string, string> } {
+  return {
+    stored,
+    read: async () => stored.get('key') ?? null,
+    write: async (key) => void stored.set('key', key),
+    forget: async () => void stored.delete('key'),
+  };
+}
+
+function setup({
+  source = AccountSource.native as AccountSource,
+  answers = [] as (OnboardingResult | Error | 'sent-then-500')[],
+  keeper = undefined as OnboardingKeyKeeper | undefined,
+  keys = [...KEYS],
+} = {}) {
   const completions: Completion[] = [];
   const service: OnboardingControllerService = {
     acceptTerms: jest.fn(async () => {}),
@@ -44,8 +59,7 @@ function setup({ source = AccountSource.native as AccountSource, answers = [] as
   };
   const users = { user: user(source), load: jest.fn(async () => user(source)) };
   const vault = new VaultState();
-  const keys = [...KEYS];
-  const controller = new OnboardingController(service, users, vault, { generateVaultKey: () => keys.shift() ?? 'spare-key' });
+  const controller = new OnboardingController(service, users, vault, { generateVaultKey: () => keys.shift() ?? 'spare-key' }, keeper);
   return { controller, service, users, vault, completions };
 }
 
@@ -57,6 +71,43 @@ async function toNyms(controller: OnboardingController) {
 }
 
 describe('OnboardingController', () => {
+  it('shows the same key on every visit until the person asks for another, and lets it go once sealed', async () => {
+    const keeper = memoryKeeper();
+    const keys = ['first-key', 'second-key', 'third-key', 'fourth-key', 'fifth-key'];
+    const first = setup({ keeper, keys }).controller;
+    first.setTermsAccepted(true);
+    await first.acceptTermsAndContinue();
+    expect(first.vaultKey).toBe('first-key');
+    // A reload or Back: a new visit, the same key.
+    const second = setup({ keeper, keys }).controller;
+    second.setTermsAccepted(true);
+    await second.acceptTermsAndContinue();
+    expect(second.vaultKey).toBe('first-key');
+    second.regenerateVaultKey();
+    second.regenerateVaultKey();
+    await second.settled();
+    const third = setup({ keeper, keys });
+    await toNyms(third.controller);
+    expect(third.controller.vaultKey).toBe('fourth-key');
+    expect(third.completions).toEqual([]);
+    third.controller.toggleCategory(NymCategory.work);
+    third.controller.toggleCategory(NymCategory.dating);
+    await third.controller.finalizeSelection();
+    await third.controller.settled();
+    expect([third.controller.step, third.completions[0]?.vaultKey, keeper.stored.size]).toEqual([OnboardingStep.done, 'fourth-key', 0]);
+  });
+
+  it('still onboards when the key cannot be kept', async () => {
+    const broken: OnboardingKeyKeeper = {
+      read: async () => Promise.reject(new Error('locked')),
+      write: async () => Promise.reject(new Error('locked')),
+      forget: async () => Promise.reject(new Error('locked')),
+    };
+    const { controller } = setup({ keeper: broken });
+    await toNyms(controller);
+    expect([controller.step, controller.vaultKey]).toEqual([OnboardingStep.nyms, KEY]);
+  });
+
   it('accepts the terms only once the box is ticked', async () => {
     const { controller, service } = setup();
     await controller.acceptTermsAndContinue();

@@ -147,16 +147,16 @@ describe('OnboardingScreen', () => {
     expect(deps.onContinue).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the key out of screen captures while it is shown or typed, and warns before leaving while sealing', async () => {
+  it('keeps the key out of screen captures while it is shown or typed, and warns before leaving then and while sealing', async () => {
     const deps = setup();
     await show(deps);
     const protections = () => [...held].sort().join();
     expect(protections()).toBe('');
     await fireEvent.press(screen.getByRole('checkbox', { name: 'I accept the Terms and Privacy Policy' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    expect(protections()).toBe('capture');
+    expect(protections()).toBe('capture,leave');
     await fireEvent.press(screen.getByRole('button', { name: "I've saved it" }));
-    expect(protections()).toBe('capture');
+    expect(protections()).toBe('capture,leave');
     await fireEvent.changeText(screen.getByLabelText('Your Vault Key'), KEY);
     await fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
     expect(protections()).toBe('');

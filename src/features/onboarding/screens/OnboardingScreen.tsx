@@ -66,8 +66,10 @@ export function OnboardingView(props: OnboardingViewProps) {
   }, [hold, holds]);
   useEffect(() => () => hold.set(false), [hold]);
   useEffect(() => (secretOnScreen ? preventScreenCapture('velorin.vaultKey') : undefined), [secretOnScreen]);
-  // The key exists only in memory until the completion has been answered.
-  useEffect(() => (finalizing ? warnBeforeLeaving() : undefined), [finalizing]);
+  // Leaving while the key is on screen or being sealed asks first: the person may be halfway
+  // through writing it down, and the completion may not have been answered.
+  const warnsOnLeave = secretOnScreen || finalizing;
+  useEffect(() => (warnsOnLeave ? warnBeforeLeaving() : undefined), [warnsOnLeave]);
 
   return (
     <SafeAreaView style={[styles.screen, { backgroundColor: colors.background }]} edges={['top', 'bottom', 'left', 'right']}>
