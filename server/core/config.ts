@@ -53,6 +53,13 @@ export type ServiceLimits = {
   readonly sweepIntervalMs: number;
   /** Largest message the SMTP intake takes, announced with SIZE. */
   readonly mailMessageBytes: number;
+  /** A whisper message's encrypted body as JSON text; the apps' longest message fits well within. */
+  readonly whisperMessageChars: number;
+  /** What one whisper conversation keeps, in messages and in bytes; past either, senders are refused. */
+  readonly whisperThreadMessages: number;
+  readonly whisperThreadBytes: number;
+  /** A history frame's size: a longer history goes out in several, one after the other has left. */
+  readonly whisperHistoryFrameBytes: number;
 };
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -72,6 +79,10 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxTabs: 10_000,
   sweepIntervalMs: 60_000,
   mailMessageBytes: 25 * 1024 * 1024,
+  whisperMessageChars: 48 * 1024,
+  whisperThreadMessages: 2000,
+  whisperThreadBytes: 8 * 1024 * 1024,
+  whisperHistoryFrameBytes: 256 * 1024,
 };
 
 export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl' | 'smtpUrl' | 'limits'>> & {

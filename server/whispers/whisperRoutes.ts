@@ -139,7 +139,7 @@ function registerDev(app: FastifyInstance, { store, sockets }: Shared): void {
 /** Whispers: the owner's REST routes, the link holders' routes and the live socket. */
 export const whisperRoutes: DomainRoutes = async (app, context: ServiceContext) => {
   const store = new WhisperStore(context.db, context.now);
-  const sockets = new WhisperSockets(store, context.now, () => context.services.notifier);
+  const sockets = new WhisperSockets(store, context.now, () => context.services.notifier, { limits: context.config.limits });
   const shared = { store, sockets };
   sockets.attach(context.upgrades);
   context.onClose(() => sockets.close());

@@ -2,22 +2,27 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { DEFAULT_LIMITS, type ServiceLimits } from '../core/config.ts';
 import type { Notifier } from '../core/context.ts';
 import type { UpgradeRoutes } from '../core/upgrades.ts';
-import type { StoredMessage, ThreadState, WhisperStore } from './whisperStore.ts';
+import { errorFrame, historyFrame, messageFrame, readMessageFrame } from './whisperFrames.ts';
+import type { ThreadState, WhisperStore } from './whisperStore.ts';
 
 export const WHISPER_SOCKET_PATH = '/api/ws/whisper';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
-const MAX_BODY_CHARS = 512 * 1024;
-const MAX_NONCE_CHARS = 128;
 const PING_INTERVAL_MS = 30_000;
 // setTimeout's longest wait; a later expiry is looked at again when it fires.
 const MAX_TIMER_MS = 2_147_483_647;
 
 /** An owner's socket carries the login session its ticket came from; a guest's carries none. */
-type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; ownerId: string; sessionId: string | null; alive: boolean };
+/** `joined` once the whole history has gone out: live messages wait in the store until then. */
+type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; ownerId: string; sessionId: string | null; alive: boolean; joined: boolean };
+
+export type WhisperSocketOptions = { pingIntervalMs?: number; limits?: ServiceLimits };
 type Credentials = { kind: 'owner'; ticket: string } | { kind: 'guest'; threadId: string; participantToken: string };
+
+export const THREAD_FULL = 'This conversation is full: it takes no more messages.';
 
 // Policy violation: the credentials this socket was opened with are no longer valid.
 const SESSION_ENDED = 1008;
@@ -41,37 +46,6 @@ function credentialsOf(url: URL): Credentials | null {
   return null;
 }
 
-type Body = { encBody: string; clientNonce: string | null };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** A client frame read the way the clients read a message body; an error text when refused. */
-export function readMessageFrame(text: string): Body | string {
-  let frame: unknown;
-  try {
-    frame = JSON.parse(text);
-  } catch {
-    return 'Frames must be JSON.';
-  }
-  if (!isObject(frame)) return 'Frames must be JSON objects.';
-  if (frame['type'] !== 'message') return 'Unknown frame type.';
-  const nonce = frame['clientNonce'];
-  if (nonce !== undefined && nonce !== null && (typeof nonce !== 'string' || nonce.length > MAX_NONCE_CHARS)) {
-    return 'The message nonce is not valid.';
-  }
-  const body = frame['encBody'];
-  if (!isObject(body)) return 'The message has no encrypted body.';
-  const { ciphertext, iv, algorithm, version } = body;
-  if (typeof ciphertext !== 'string' || typeof iv !== 'string') return 'The encrypted body is not valid.';
-  if (algorithm !== undefined && algorithm !== null && typeof algorithm !== 'string') return 'The encrypted body is not valid.';
-  if (typeof version !== 'number' || !Number.isInteger(version)) return 'The encrypted body is not valid.';
-  const encBody = JSON.stringify(body);
-  if (encBody.length > MAX_BODY_CHARS) return 'The message is too long.';
-  return { encBody, clientNonce: typeof nonce === 'string' ? nonce : null };
-}
-
-const messageFrame = (message: StoredMessage) => JSON.stringify({ type: 'message', ...message });
 
 /**
  * The live side of whispers: every socket of a thread in one room; messages stored, then relayed
@@ -84,14 +58,16 @@ export class WhisperSockets {
   private readonly _ping: ReturnType<typeof setInterval>;
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  private readonly _limits: ServiceLimits;
 
   constructor(
     private readonly _store: WhisperStore,
     private readonly _now: () => Date,
     private readonly _notifier: () => Notifier | undefined,
-    pingIntervalMs = PING_INTERVAL_MS,
+    options: WhisperSocketOptions = {},
   ) {
-    this._ping = setInterval(() => this._pingAll(), pingIntervalMs);
+    this._limits = options.limits ?? DEFAULT_LIMITS;
+    this._ping = setInterval(() => this._pingAll(), options.pingIntervalMs ?? PING_INTERVAL_MS);
     this._ping.unref();
     this.scheduleExpiry();
   }
@@ -148,7 +124,7 @@ export class WhisperSockets {
   }
 
   private _join(socket: WebSocket, state: Extract<ThreadState, { kind: 'live' }>, sender: 'owner' | 'guest', sessionId: string | null): void {
-    const peer: Peer = { socket, sender, ownerId: state.ownerId, sessionId, alive: true };
+    const peer: Peer = { socket, sender, ownerId: state.ownerId, sessionId, alive: true, joined: false };
     let room = this._rooms.get(state.threadId);
     if (!room) this._rooms.set(state.threadId, (room = new Set()));
     room.add(peer);
@@ -159,21 +135,42 @@ export class WhisperSockets {
       if (members.size === 0 && this._rooms.get(state.threadId) === members) this._rooms.delete(state.threadId);
     });
     socket.on('message', (raw: RawData, isBinary: boolean) => this._onFrame(peer, state, raw, isBinary));
-    socket.send(JSON.stringify({ type: 'history', messages: this._store.history(state.threadId) }));
+    this._sendHistory(peer, state.threadId).catch(() => socket.terminate());
+  }
+
+  /**
+   * Sends the history page by page, each page read once the one before has left, so a long
+   * thread is neither held whole nor queued whole for a slow reader. The last page is read and
+   * sent in the same turn as the peer joins the room's relay: no message falls in between.
+   */
+  private async _sendHistory(peer: Peer, threadId: string): Promise<void> {
+    let afterSeq = 0;
+    while (peer.socket.readyState === peer.socket.OPEN) {
+      const page = this._store.historyPage(threadId, afterSeq, this._limits.whisperHistoryFrameBytes);
+      if (!page.more) {
+        peer.socket.send(historyFrame(page));
+        peer.joined = true;
+        return;
+      }
+      afterSeq = page.lastSeq;
+      await new Promise<void>((sent) => peer.socket.send(historyFrame(page), () => sent()));
+    }
   }
 
   private _onFrame(peer: Peer, state: Extract<ThreadState, { kind: 'live' }>, raw: RawData, isBinary: boolean): void {
-    const error = (message: string) => peer.socket.send(JSON.stringify({ type: 'error', message }));
+    const error = (message: string) => peer.socket.send(errorFrame(message));
     if (isBinary) return error('Frames must be text.');
-    const body = readMessageFrame(raw.toString());
+    const body = readMessageFrame(raw.toString(), this._limits.whisperMessageChars);
     if (typeof body === 'string') return error(body);
-    const message = this._store.addMessage(state.threadId, peer.sender, body.encBody, body.clientNonce);
-    if (!message) {
+    const bounds = { messages: this._limits.whisperThreadMessages, bytes: this._limits.whisperThreadBytes };
+    const message = this._store.addMessage(state.threadId, peer.sender, body.encBody, body.clientNonce, bounds);
+    if (message === 'ended') {
       this.announceBurned([state.threadId]);
       return;
     }
+    if (message === 'full') return error(THREAD_FULL);
     const frame = messageFrame(message);
-    for (const member of this._rooms.get(state.threadId) ?? []) member.socket.send(frame);
+    for (const member of this._rooms.get(state.threadId) ?? []) if (member.joined) member.socket.send(frame);
     if (peer.sender === 'guest') {
       this._notifier()?.notify(state.ownerId, {
         type: 'thread',

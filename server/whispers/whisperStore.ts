@@ -35,7 +35,17 @@ type ThreadRow = {
   participant_digest: string;
   expires_at: string;
   burned_at: string | null;
+  message_count: number;
+  message_bytes: number;
 };
+
+type MessageRow = { seq: number; id: string; sender: 'owner' | 'guest'; enc_body: string; created_at: string; client_nonce: string | null };
+
+/** Message JSON texts of one history page; `more` when the thread goes on after `lastSeq`. */
+export type HistoryPage = { entries: string[]; lastSeq: number; more: boolean };
+
+/** How much one thread may hold. */
+export type ThreadBounds = { messages: number; bytes: number };
 
 export const TICKET_TTL_MS = 60_000;
 
@@ -184,7 +194,9 @@ export class WhisperStore {
   private _burn(threadId: string): void {
     this._db.prepare('DELETE FROM whisper_messages WHERE thread_id = ?').run(threadId);
     this._db.prepare('DELETE FROM whisper_tickets WHERE thread_id = ?').run(threadId);
-    this._db.prepare('UPDATE whisper_threads SET burned_at = COALESCE(burned_at, ?) WHERE id = ?').run(this._iso(), threadId);
+    this._db
+      .prepare('UPDATE whisper_threads SET burned_at = COALESCE(burned_at, ?), message_count = 0, message_bytes = 0 WHERE id = ?')
+      .run(this._iso(), threadId);
   }
 
   /** Threads whose time has ended and that are not burned yet: burned now, ids answered. */
@@ -239,30 +251,53 @@ export class WhisperStore {
     this._db.prepare('DELETE FROM whisper_tickets WHERE session_id = ?').run(sessionId);
   }
 
-  history(threadId: string): StoredMessage[] {
+  /**
+   * The thread's messages after `afterSeq`, in order, as message JSON texts of at most about
+   * `maxBytes` in all (always at least one). Rows are read one by one and reading stops at the
+   * bound, so a long thread is never held whole; the bodies go out as stored, never re-parsed.
+   */
+  historyPage(threadId: string, afterSeq: number, maxBytes: number): HistoryPage {
     const rows = this._db
-      .prepare('SELECT id, sender, enc_body, created_at, client_nonce FROM whisper_messages WHERE thread_id = ? ORDER BY seq')
-      .all(threadId) as { id: string; sender: 'owner' | 'guest'; enc_body: string; created_at: string; client_nonce: string | null }[];
-    return rows.map((row) => ({
-      id: row.id,
-      sender: row.sender,
-      encBody: JSON.parse(row.enc_body) as Record<string, unknown>,
-      createdAt: row.created_at,
-      clientNonce: row.client_nonce,
-    }));
+      .prepare('SELECT seq, id, sender, enc_body, created_at, client_nonce FROM whisper_messages WHERE thread_id = ? AND seq > ? ORDER BY seq')
+      .iterate(threadId, afterSeq) as IterableIterator<MessageRow>;
+    const entries: string[] = [];
+    let bytes = 0;
+    let lastSeq = afterSeq;
+    for (const row of rows) {
+      const entry =
+        `{"id":${JSON.stringify(row.id)},"sender":${JSON.stringify(row.sender)},"encBody":${row.enc_body},` +
+        `"createdAt":${JSON.stringify(row.created_at)},"clientNonce":${JSON.stringify(row.client_nonce)}}`;
+      const size = Buffer.byteLength(entry, 'utf8') + 1;
+      // Leaving the loop closes the statement.
+      if (entries.length > 0 && bytes + size > maxBytes) return { entries, lastSeq, more: true };
+      entries.push(entry);
+      bytes += size;
+      lastSeq = row.seq;
+    }
+    return { entries, lastSeq, more: false };
   }
 
-  /** Stores a message of a live thread; null when the thread has ended meanwhile. */
-  addMessage(threadId: string, sender: 'owner' | 'guest', encBody: string, clientNonce: string | null): StoredMessage | null {
-    return this._db.transaction(() => {
+  /** Stores a message of a live thread within the thread's bounds; what stopped it otherwise. */
+  addMessage(
+    threadId: string,
+    sender: 'owner' | 'guest',
+    encBody: string,
+    clientNonce: string | null,
+    bounds: ThreadBounds,
+  ): StoredMessage | 'ended' | 'full' {
+    const bytes = Buffer.byteLength(encBody, 'utf8');
+    return this._db.transaction((): StoredMessage | 'ended' | 'full' => {
       const row = this._thread(threadId);
-      if (!row || this._stateOf(row).kind !== 'live') return null;
+      if (!row || this._stateOf(row).kind !== 'live') return 'ended';
+      if (row.message_count >= bounds.messages || row.message_bytes + bytes > bounds.bytes) return 'full';
       const id = randomUUID();
       const createdAt = this._iso();
       this._db
         .prepare('INSERT INTO whisper_messages (id, thread_id, sender, enc_body, client_nonce, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(id, threadId, sender, encBody, clientNonce, createdAt);
-      this._db.prepare('UPDATE whisper_threads SET last_message_at = ? WHERE id = ?').run(createdAt, threadId);
+      this._db
+        .prepare('UPDATE whisper_threads SET last_message_at = ?, message_count = message_count + 1, message_bytes = message_bytes + ? WHERE id = ?')
+        .run(createdAt, bytes, threadId);
       return { id, sender, encBody: JSON.parse(encBody) as Record<string, unknown>, createdAt, clientNonce };
     })();
   }

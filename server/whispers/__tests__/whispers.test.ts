@@ -294,7 +294,7 @@ describe('whisper socket pings', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velorin-whisper-pings-'));
     const db = openDatabase(dataDir);
     const http = createServer();
-    const sockets = new WhisperSockets(new WhisperStore(db, () => new Date()), () => new Date(), () => undefined, 40);
+    const sockets = new WhisperSockets(new WhisperStore(db, () => new Date()), () => new Date(), () => undefined, { pingIntervalMs: 40 });
     try {
       db.prepare("INSERT INTO accounts (id, email, created_at) VALUES ('a1', 'a@example.com', '2026-01-01T00:00:00Z')").run();
       const store = new WhisperStore(db, () => new Date());

@@ -14,6 +14,10 @@ import {
 } from './whisperChannel';
 import type { WhisperCrypto } from './whisperCrypto';
 
+/** The longest message one can send; its sealed body stays well inside what the service takes. */
+export const MAX_MESSAGE_CHARS = 10_000;
+export const MESSAGE_TOO_LONG = `A message can be at most ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters long.`;
+
 /** One message as shown in a conversation. */
 export class ChatMessage {
   constructor(
@@ -93,6 +97,11 @@ export class ChatThreadController extends Observable {
   send(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || !this.canSend || this._closed) return Promise.resolve();
+    if (trimmed.length > MAX_MESSAGE_CHARS) {
+      this._error = MESSAGE_TOO_LONG;
+      this.notifyListeners();
+      return Promise.resolve();
+    }
     const nonce = uuidV4();
     this._messages.push(new ChatMessage(null, nonce, true, trimmed, this._clock.now(), true, false));
     this.notifyListeners();

@@ -1,9 +1,11 @@
 import { systemClock, type Clock, type TimerHandle } from '@/core/clock';
-import { DropBlob } from '@/core/crypto/dropCrypto';
-import { isJsonObject, optionalDate, optionalString, type JsonObject } from '@/core/json/fields';
+import type { DropBlob } from '@/core/crypto/dropCrypto';
+import { isJsonObject } from '@/core/json/fields';
 import { EventStream } from '@/core/events';
 import { jitteredBackoff, RetryBudget } from '@/core/net/retry';
 import type { PlatformWebSocket, WebSocketFactory } from '@/platform/webSocket.types';
+
+import { IncomingMessage, WhisperBurnedIn, WhisperErrorIn, WhisperHistory, WhisperMessageIn, type WhisperInbound } from './whisperInbound';
 
 export const WhisperConnectionStatus = Object.freeze({
   connecting: 'connecting',
@@ -15,66 +17,8 @@ export const WhisperConnectionStatus = Object.freeze({
 } as const);
 export type WhisperConnectionStatus = (typeof WhisperConnectionStatus)[keyof typeof WhisperConnectionStatus];
 
-export type WhisperSender = 'owner' | 'guest';
-
-/** One message as the server delivers it. */
-export class IncomingMessage {
-  constructor(
-    readonly id: string,
-    readonly sender: WhisperSender,
-    readonly encBody: DropBlob,
-    readonly createdAt: Date | null,
-    readonly clientNonce: string | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  /**
-   * Null when "id" or "encBody" fail their rules; a "createdAt" or "clientNonce" of a wrong type
-   * throws, which drops the whole frame it came in.
-   */
-  static tryParse(json: JsonObject): IncomingMessage | null {
-    const createdAt = optionalDate(json, 'createdAt', 'IncomingMessage');
-    const clientNonce = optionalString(json, 'clientNonce', 'IncomingMessage');
-    const id = json['id'];
-    if (typeof id !== 'string' || id === '') return null;
-    let encBody: DropBlob;
-    try {
-      encBody = DropBlob.fromJson(json['encBody']);
-    } catch {
-      return null;
-    }
-    return new IncomingMessage(
-      id,
-      json['sender'] === 'owner' ? 'owner' : 'guest',
-      encBody,
-      createdAt,
-      clientNonce,
-    );
-  }
-}
-
-export class WhisperHistory {
-  constructor(readonly messages: readonly IncomingMessage[]) {
-    Object.freeze(this);
-  }
-}
-
-export class WhisperMessageIn {
-  constructor(readonly message: IncomingMessage) {
-    Object.freeze(this);
-  }
-}
-
-export class WhisperErrorIn {
-  constructor(readonly message: string) {
-    Object.freeze(this);
-  }
-}
-
-export class WhisperBurnedIn {}
-
-export type WhisperInbound = WhisperHistory | WhisperMessageIn | WhisperErrorIn | WhisperBurnedIn;
+export { IncomingMessage, WhisperBurnedIn, WhisperErrorIn, WhisperHistory, WhisperMessageIn } from './whisperInbound';
+export type { WhisperInbound, WhisperSender } from './whisperInbound';
 
 /** Raised by a URL provider when the thread can never be joined again. */
 export class ChannelGoneError extends Error {
@@ -147,6 +91,8 @@ export class WhisperChannel {
   private _socketEnded: (() => void) | null = null;
   /** Counts connection attempts: a history still being read from an earlier one is stale. */
   private _connections = 0;
+  /** The pages of a long history received so far, and their socket; it is shown once whole. */
+  private _historyPages: { socket: PlatformWebSocket; entries: unknown[] } | null = null;
 
   constructor(
     readonly resolveUrl: () => Promise<string>,
@@ -368,7 +314,13 @@ export class WhisperChannel {
         case 'history': {
           const list = frame['messages'];
           if (list !== undefined && list !== null && !Array.isArray(list)) return;
-          const entries: unknown[] = list ?? [];
+          const earlier = this._historyPages?.socket === socket ? this._historyPages.entries : [];
+          const entries: unknown[] = earlier.length > 0 ? earlier.concat(list ?? []) : (list ?? []);
+          if (frame['more'] === true) {
+            this._historyPages = { socket, entries };
+            return;
+          }
+          this._historyPages = null;
           if (entries.length > HISTORY_SLICE) return this._readHistory(entries);
           this._emit(new WhisperHistory(this._historySlice(entries, 0, [])));
           return;

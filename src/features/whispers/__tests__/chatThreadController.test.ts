@@ -4,7 +4,7 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { DropBlob } from '@/core/crypto/dropCrypto';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 
-import { ChatThreadController } from '../chatThreadController';
+import { ChatThreadController, MAX_MESSAGE_CHARS, MESSAGE_TOO_LONG } from '../chatThreadController';
 import { WhisperChannel, type WhisperSender } from '../whisperChannel';
 import { WhisperCrypto } from '../whisperCrypto';
 import { ScriptedSocketServer } from './socketServer';
@@ -184,6 +184,17 @@ describe('ChatThreadController', () => {
     expect(chat.messages).toEqual([]);
     await chat.send('too late');
     expect(chat.messages).toEqual([]);
+  });
+
+  it('refuses a message longer than the limit with a clear error and sends nothing; one at the limit goes', async () => {
+    const { chat, open, texts } = setup();
+    chat.start();
+    await open();
+    await chat.send('€'.repeat(MAX_MESSAGE_CHARS + 1));
+    expect([chat.messages, chat.error]).toEqual([[], MESSAGE_TOO_LONG]);
+    await chat.send(` ${'€'.repeat(MAX_MESSAGE_CHARS)} `);
+    await server.until(() => server.received.length === 1, 'the message at the limit');
+    expect(texts()).toEqual([`${'€'.repeat(MAX_MESSAGE_CHARS)} (pending)`]);
   });
 
   it('handles inbound events one at a time: a message behind a slow history lands after it, and a throwing listener breaks nothing', async () => {

@@ -358,6 +358,28 @@ describe('WhisperChannel over a real socket', () => {
     expect(statuses).toEqual(['open', 'burned']);
   });
 
+  it('puts a history sent in pages together and shows it once; pages of a dropped connection are not kept', async () => {
+    const page = (ids: string[], more: boolean) => JSON.stringify({ type: 'history', messages: ids.map((id) => message(id)), ...(more ? { more } : {}) });
+    server.script(
+      [
+        { kind: 'accept', onOpen: (ws) => (ws.send(page(['stale'], true)), ws.close()) },
+        {
+          kind: 'accept',
+          onOpen: (ws) => {
+            for (const frame of [page(['a', 'b'], true), page(['c'], true), page(['d'], false), JSON.stringify({ type: 'message', ...message('e') })]) ws.send(frame);
+          },
+        },
+      ],
+      { kind: 'hold' },
+    );
+    const { channel, events, nextBackoff } = setup();
+    channel.start();
+    await nextBackoff();
+    await server.until(() => events.length === 2, 'the history and the message after it');
+    expect(events.map((e) => e.constructor.name)).toEqual(['WhisperHistory', 'WhisperMessageIn']);
+    expect((events[0] as WhisperHistory).messages.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('ends for good on a "burned" frame', async () => {
     server.script([], { kind: 'accept', onOpen: (ws) => setTimeout(() => ws.send('{"type":"burned"}'), 20) });
     const { channel, clock, statuses, events } = setup();

@@ -11,7 +11,7 @@ import { noFocusRing } from '@/core/ui/AppTextField';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable } from '@/core/ui/useObservable';
 
-import type { ChatMessage, ChatThreadController } from '../chatThreadController';
+import { MAX_MESSAGE_CHARS, type ChatMessage, type ChatThreadController } from '../chatThreadController';
 import type { WhisperConnectionStatus } from '../whisperChannel';
 import { WhisperCountdown } from './WhisperCountdown';
 
@@ -224,6 +224,7 @@ function Footer({ controller }: { controller: ChatThreadController }) {
         placeholder="Type an encrypted message…"
         placeholderTextColor={colors.textSubtle}
         accessibilityLabel="Message"
+        maxLength={MAX_MESSAGE_CHARS}
         multiline
         numberOfLines={1}
         onContentSizeChange={(event) => setHeight(Math.min(Math.max(event.nativeEvent.contentSize.height, MIN_INPUT), MAX_INPUT))}
