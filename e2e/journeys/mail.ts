@@ -177,18 +177,18 @@ const journey: Journey = {
     await page.getByRole('button', { name: 'Mark unread' }).waitFor();
     assert(new URL(page.url()).pathname.startsWith('/nym/'), 'Back left the workspace from the composer');
 
-    ctx.step('Back on a half-written message asks first, and keeps it when the person stays');
+    ctx.step('Back on a half-written message keeps it as a draft; Discard asks first');
     await page.getByRole('button', { name: 'Forward' }).click();
     await page.getByLabel('To').pressSequentially('someone@example.org');
-    await page.goBack();
-    const ask = page.getByRole('alertdialog', { name: 'Discard this message?' });
+    await page.getByRole('button', { name: 'Discard' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Discard this draft?' });
     await ask.waitFor();
     await ctx.shoot(page, '5b-discard-ask');
     await ask.getByRole('button', { name: 'Keep writing' }).click();
     await ask.waitFor({ state: 'detached' });
     assert((await page.getByLabel('To').inputValue()) === 'someone@example.org', 'the typed recipient was lost');
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
-    await ask.getByRole('button', { name: 'Discard' }).click();
+    await page.goBack();
+    await page.getByText('Draft saved.').waitFor();
     await page.getByRole('button', { name: 'Mark unread' }).waitFor();
 
     ctx.step('the reader has an address of its own: a reload lands on the message, browser Back on the list');

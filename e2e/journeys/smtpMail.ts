@@ -112,7 +112,7 @@ async function smtpSend(ctx: JourneyContext, raw: string, to: string): Promise<v
   }
 }
 
-async function unlock(page: Page): Promise<void> {
+export async function unlock(page: Page): Promise<void> {
   await page.getByLabel('Unlock vault').click();
   await page.getByLabel('Vault Key').pressSequentially(VAULT_KEY, { delay: 5 });
   await page.getByRole('dialog', { name: 'Unlock your vault' }).getByRole('button', { name: 'Unlock', exact: true }).click();

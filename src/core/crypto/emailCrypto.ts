@@ -1,9 +1,10 @@
-import { decodeBase64, utf8Decode } from '@/core/encoding/base64';
+import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from '@/core/encoding/base64';
 import { objectList, readRecord, requireInteger, requireObject, requireString, type JsonObject, type RecordOf } from '@/core/json/fields';
 import { recordClass } from '@/core/json/record';
+import { secureRandomBytes } from '@/core/random';
 
-import { aesGcmDecrypt } from './aesGcm';
-import { rsaOaepDecrypt, type RsaPrivateKey } from './rsaKeys';
+import { AES_KEY_LENGTH, aesGcmDecrypt, aesGcmEncrypt, GCM_NONCE_LENGTH } from './aesGcm';
+import { rsaOaepDecrypt, rsaOaepEncrypt, type RsaPrivateKey } from './rsaKeys';
 
 const ENVELOPE_FIELDS = {
   ciphertext: requireString,
@@ -96,8 +97,28 @@ function parseJsonObject(text: string, record: string): JsonObject {
   return requireObject(JSON.parse(text), record);
 }
 
-/** Opens mail sealed to the user's RSA key. Stateless. */
+// The scheme's name and version, as the service writes them beside its envelopes.
+const ENVELOPE_ALGORITHM = 'RSA-OAEP-256+A256GCM';
+const ENVELOPE_VERSION = 1;
+
+/** Opens mail sealed to the user's RSA key, and seals text to it the same way. Stateless. */
 export class EmailCrypto {
+  /** Seals `text` to the public key (base64 SPKI): a fresh AES-256-GCM key and nonce each time. */
+  async sealText(text: string, publicKeySpki: string): Promise<SealedEnvelope> {
+    const key = secureRandomBytes(AES_KEY_LENGTH);
+    const iv = secureRandomBytes(GCM_NONCE_LENGTH);
+    const ciphertext = await aesGcmEncrypt(key, iv, utf8Encode(text));
+    const wrappedKey = await rsaOaepEncrypt(publicKeySpki, key);
+    key.fill(0);
+    return new SealedEnvelope({
+      ciphertext: encodeBase64(ciphertext),
+      iv: encodeBase64(iv),
+      wrappedKey: encodeBase64(wrappedKey),
+      algorithm: ENVELOPE_ALGORITHM,
+      version: ENVELOPE_VERSION,
+    });
+  }
+
   async decryptBytes(envelope: SealedEnvelope, privateKey: RsaPrivateKey): Promise<Uint8Array> {
     return this._open(decodeEnvelopeBase64(envelope.ciphertext), envelope.iv, envelope.wrappedKey, privateKey);
   }

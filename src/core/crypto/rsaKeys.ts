@@ -127,3 +127,17 @@ export async function rsaOaepDecrypt(privateKey: RsaPrivateKey, bytes: Uint8Arra
   const key = await webCryptoKey(privateKey);
   return new Uint8Array(await globalThis.crypto.subtle.decrypt({ name: 'RSA-OAEP' }, key, bufferSource(bytes)));
 }
+
+const importedPublicKeys = new Map<string, Promise<CryptoKey>>();
+
+/** RSA-OAEP with SHA-256 to a public key given as base64 of its SubjectPublicKeyInfo DER. */
+export async function rsaOaepEncrypt(publicKeySpki: string, bytes: Uint8Array): Promise<Uint8Array> {
+  let key = importedPublicKeys.get(publicKeySpki);
+  if (!key) {
+    key = globalThis.crypto.subtle.importKey('spki', bufferSource(decodeBase64(publicKeySpki)), { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['encrypt']);
+    // A key that does not import is not kept, so a later call reports it afresh.
+    key.catch(() => importedPublicKeys.delete(publicKeySpki));
+    importedPublicKeys.set(publicKeySpki, key);
+  }
+  return new Uint8Array(await globalThis.crypto.subtle.encrypt({ name: 'RSA-OAEP' }, await key, bufferSource(bytes)));
+}

@@ -43,6 +43,7 @@ export class UserKeysService {
   // Opened by `checkVaultKey` for an unlock that has not happened yet.
   private _checkedKey: RsaPrivateKey | null = null;
   private _checkedFor: string | null = null;
+  private _publicKey: string | null = null;
   private _disposed = false;
   private readonly _listener = () => this._onVaultChanged();
 
@@ -69,6 +70,19 @@ export class UserKeysService {
       this._cachedKey = key;
       this._cachedFor = vaultKey;
     }
+    return key;
+  }
+
+  /**
+   * The account's public key (base64 of its SPKI DER). Sealing to it needs no unlock, and it is
+   * no secret, so it is kept once fetched.
+   */
+  async publicKey(): Promise<string> {
+    if (this._publicKey !== null) return this._publicKey;
+    const response = await this.api.getJson('/me/keys');
+    const key = isJsonObject(response) ? response.publicKey : undefined;
+    if (typeof key !== 'string' || key === '') throw new VaultLockedError(KEYS_UNAVAILABLE_MESSAGE);
+    if (!this._disposed) this._publicKey = key;
     return key;
   }
 

@@ -1,4 +1,5 @@
 import { mailboxAddress } from './mailAddress';
+import { newDraftId, type MailDraft } from './mailDrafts';
 import type { ThreadMessage } from './mailReader';
 import { formatFullDate, htmlToReadableText } from './mailText';
 import type { OutgoingAttachment } from './nymEmailService';
@@ -64,12 +65,22 @@ export async function quoteMessage(message: ThreadMessage): Promise<string> {
   return `\n\nOn ${when}, ${body.from} wrote:\n${lines}\n`;
 }
 
-/** The open composer: what it starts with, and sending it. */
+// A pause in typing this long seals the draft; leaving the composer seals it at once.
+export const DRAFT_SAVE_DELAY_MS = 400;
+
+/** The open composer: what it starts with, keeping it as a draft, and sending it. */
 export class MailComposer {
   config: ComposerConfig | null = null;
   fields: ComposerFields = { to: '', subject: '', body: '', files: [] };
   sending = false;
   error: string | null = null;
+  /** The draft this composer writes to; none until something is typed. */
+  draftId: string | null = null;
+
+  // Opened from a stored draft, and whether anything changed since: an unchanged one is not rewritten.
+  private _resumed = false;
+  private _changed = false;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _host: WorkspaceHost) {}
 
@@ -80,24 +91,113 @@ export class MailComposer {
     return fields.to !== config.to || fields.subject !== config.subject || fields.body !== config.body || fields.files.length > 0;
   }
 
-  /** Closes the composer without notifying; the caller publishes. */
+  /** Closes the composer without notifying or keeping a draft; the caller publishes. */
   clear(): void {
+    this._cancelSave();
     this.config = null;
     this.fields = { to: '', subject: '', body: '', files: [] };
     this.error = null;
+    this.draftId = null;
+    this._resumed = false;
+    this._changed = false;
+  }
+
+  /** Closes the composer, what is typed kept as its draft; resolves true once a draft was written. */
+  leave(): Promise<boolean> {
+    const saved = this.saveDraft();
+    this.clear();
+    return saved;
+  }
+
+  /** Closes the composer and deletes its draft. */
+  async discard(): Promise<void> {
+    const id = this.draftId;
+    this.clear();
+    if (id !== null) await this._deleteDraft(id);
   }
 
   start(config: ComposerConfig, files: readonly ComposerFile[] = []): void {
+    this.clear();
     this.config = config;
     this.fields = { to: config.to, subject: config.subject, body: config.body, files };
-    this.error = null;
     this._host.notify();
+  }
+
+  /** Opens a stored draft in the composer; its files that are no longer on the device are left out. */
+  async resume(id: string, draft: MailDraft): Promise<void> {
+    const files: ComposerFile[] = [];
+    for (const file of draft.files) {
+      if (file.path && (await this._host.files.exists(file.path).catch(() => false))) files.push(file);
+    }
+    this.start({ mode: draft.mode, to: draft.to, subject: draft.subject, body: draft.body, inReplyTo: draft.inReplyTo }, files);
+    this.draftId = id;
+    this._resumed = true;
+    this._changed = files.length !== draft.files.length;
   }
 
   edit(change: Partial<ComposerFields>): void {
     if (!this.config || this.sending) return;
     this.fields = { ...this.fields, ...change };
+    this._changed = true;
     this._host.notify();
+    this._scheduleSave();
+  }
+
+  /**
+   * Seals what is typed as this composer's draft, now. Nothing is written for a composer left as
+   * it opened; one whose typing was all taken back loses its draft. Resolves true once written.
+   */
+  async saveDraft(): Promise<boolean> {
+    this._cancelSave();
+    const host = this._host;
+    const config = this.config;
+    if (!host.drafts || !config || (this._resumed && !this._changed)) return false;
+    if ((!this._resumed && !this.isEdited) || (config.mode === ComposeMode.newMessage && this._isBlank())) {
+      const id = this.draftId;
+      this.draftId = null;
+      if (id !== null) await this._deleteDraft(id);
+      return false;
+    }
+    const id = (this.draftId ??= newDraftId());
+    const { to, subject, body, files } = this.fields;
+    try {
+      await host.drafts.save(host.nymId, id, { mode: config.mode, to, subject, body, inReplyTo: config.inReplyTo, files });
+    } catch {
+      host.say(WorkspaceText.draftFailed);
+      host.notify();
+      return false;
+    }
+    host.draftsChanged();
+    return true;
+  }
+
+  private _isBlank(): boolean {
+    const { to, subject, body, files } = this.fields;
+    return to.trim() === '' && subject.trim() === '' && body.trim() === '' && files.length === 0;
+  }
+
+  private _scheduleSave(): void {
+    if (!this._host.drafts) return;
+    this._cancelSave();
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this.saveDraft();
+    }, DRAFT_SAVE_DELAY_MS);
+  }
+
+  private _cancelSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  private async _deleteDraft(id: string): Promise<void> {
+    const host = this._host;
+    try {
+      await host.drafts?.delete(host.nymId, id);
+    } catch {
+      // The draft stays sealed on the device; the Drafts folder still offers it.
+    }
+    host.draftsChanged();
   }
 
   /** Adds picked files; answers how many could not be added for want of a readable path. */
@@ -155,6 +255,8 @@ export class MailComposer {
       host.notify();
       return false;
     }
+    this._cancelSave();
+    const draftId = this.draftId;
     this.sending = true;
     this.error = null;
     host.notify();
@@ -164,11 +266,14 @@ export class MailComposer {
       this.sending = false;
       this.error = messageOf(error, WorkspaceText.sendFailed);
       host.notify();
+      // Not sent: what was typed stays kept as a draft.
+      if (this.config === composer) void this.saveDraft();
       return false;
     }
     this.sending = false;
     // A composer opened while this one was sending keeps what is typed in it.
     if (this.config === composer) this.clear();
+    if (draftId !== null) void this._deleteDraft(draftId);
     host.say(WorkspaceText.sent);
     host.notify();
     return true;

@@ -7,6 +7,8 @@ import type { VaultState } from '@/core/vault/vaultState';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import { ComposeMode, MailComposer, type ComposerConfig, type ComposerFields } from './mailComposer';
+import { MailDraftFolder, type DraftRow } from './mailDraftFolder';
+import { DraftsFolder, type MailDraftStore } from './mailDrafts';
 import { MailInbox, PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
 import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
@@ -14,6 +16,11 @@ import { WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
 export { addPicked, bodyToHtml, ComposeMode, prefixSubject, quoteMessage, type ComposerConfig, type ComposerFields, type ComposerFile } from './mailComposer';
 export { PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
+export type { DraftRow } from './mailDraftFolder';
+export { DraftsFolder, MailDraftStore, type MailDraft } from './mailDrafts';
+
+/** A folder of the mailbox: one the service lists, or the drafts on this device. */
+export type MailboxFolder = EmailFolder | DraftsFolder;
 export type { AttachmentResult, ThreadMessage } from './mailReader';
 export { WorkspaceText } from './workspaceHost';
 
@@ -29,6 +36,8 @@ export type WorkspaceDeps = {
   readonly files: DocumentFiles;
   /** How opened rows are published; progressive unless a caller measures another way. */
   readonly publishing?: PublishPlan;
+  /** Where typed messages are kept as drafts; without it, nothing typed outlives the composer. */
+  readonly drafts?: MailDraftStore | null;
 };
 
 /**
@@ -44,11 +53,14 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   readonly inbox: MailInbox;
   readonly reader: MailReader;
   readonly compose: MailComposer;
+  readonly draftFolder: MailDraftFolder;
 
   readonly service: NymEmailService;
   readonly keys: UserKeysService;
   readonly crypto: EmailCrypto;
   readonly files: DocumentFiles;
+  readonly drafts: MailDraftStore | null;
+  private _showingDrafts = false;
   private _vaultEpoch = 0;
   private _seenKey: string | null;
   private readonly _vault: VaultState;
@@ -62,10 +74,12 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.crypto = deps.crypto;
     this._vault = deps.vault;
     this.files = deps.files;
+    this.drafts = deps.drafts ?? null;
     this._seenKey = deps.vault.vaultKey;
     this.inbox = new MailInbox(this, deps.publishing ?? PROGRESSIVE_PUBLISHING);
     this.reader = new MailReader(this, this.inbox);
     this.compose = new MailComposer(this);
+    this.draftFolder = new MailDraftFolder(this);
     deps.vault.addListener(this._vaultListener);
   }
 
@@ -92,8 +106,14 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   // The parts' state, as the views read it.
-  get folder(): EmailFolder {
-    return this.inbox.folder;
+  get folder(): MailboxFolder {
+    return this._showingDrafts ? DraftsFolder : this.inbox.folder;
+  }
+  get draftRows(): readonly DraftRow[] {
+    return this.draftFolder.rows;
+  }
+  get draftsLoading(): boolean {
+    return this.draftFolder.loading;
   }
   get inboxLoading(): boolean {
     return this.inbox.loading;
@@ -143,6 +163,10 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.banner = banner;
   }
 
+  draftsChanged(): void {
+    if (this._showingDrafts && !this.isDisposed) void this.draftFolder.load(true);
+  }
+
   async passKey(): Promise<RsaPrivateKey | null> {
     try {
       return await this.keys.privateKey();
@@ -180,18 +204,32 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.inbox.prioritize(ids);
   }
 
-  async setFolder(folder: EmailFolder): Promise<void> {
-    if (folder === this.inbox.folder) return;
-    this.inbox.folder = folder;
+  async setFolder(folder: MailboxFolder): Promise<void> {
+    if (folder === this.folder) return;
     this.reader.clear();
-    this.compose.clear();
+    void this.compose.leave();
+    if (folder.name === DraftsFolder.name) {
+      this._showingDrafts = true;
+      this.notifyListeners();
+      await this.draftFolder.load();
+      return;
+    }
+    this._showingDrafts = false;
+    this.inbox.folder = folder;
     this.notifyListeners();
     await this.loadInbox();
   }
 
   openEmail(item: Pick<EmailListItem, 'id' | 'isUnread'>): Promise<void> {
-    this.compose.clear();
+    void this.compose.leave();
     return this.reader.open(item);
+  }
+
+  /** Opens a listed draft in the composer, once the vault has opened it. */
+  async openDraft(row: DraftRow): Promise<void> {
+    if (!row.draft) return;
+    this.reader.clear();
+    await this.compose.resume(row.id, row.draft);
   }
 
   /** Opens a message known only by its id (an address that names it): its row when listed. */
@@ -235,9 +273,23 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     return () => this.reader.openEmailId === openEmailId;
   }
 
-  closeComposer(): void {
-    this.compose.clear();
+  /** Closes the composer and deletes its draft. */
+  closeComposer(): Promise<void> {
+    const discarded = this.compose.discard();
     this.notifyListeners();
+    return discarded;
+  }
+
+  /** Closes the composer, keeping what is typed as a draft; resolves true once one was written. */
+  async leaveComposer(): Promise<boolean> {
+    const saving = this.compose.leave();
+    this.notifyListeners();
+    const saved = await saving;
+    if (saved && !this.isDisposed) {
+      this.say(WorkspaceText.draftSaved);
+      this.notifyListeners();
+    }
+    return saved;
   }
 
   /** Sends what the composer holds; `fields` first replace what is typed there. */
@@ -262,17 +314,22 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     if (hadKey) {
       // Whatever was opened with the old key goes at once, and no pass of that key may publish.
       this._vaultEpoch++;
+      // What is typed is sealed away as a draft: nothing of it stays on the screen either.
+      void this.leaveComposer();
       this.inbox.strip();
       this.reader.strip();
+      this.draftFolder.strip();
       this.notifyListeners();
     }
     if (key !== null) {
       void this.inbox.reopen();
       void this.reader.reopen();
+      void this.draftFolder.reopen();
     }
   }
 
   override dispose(): void {
+    void this.compose.leave();
     // The keys are the session's, shared with every other mailbox: not this one's to dispose.
     this._vault.removeListener(this._vaultListener);
     super.dispose();

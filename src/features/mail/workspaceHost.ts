@@ -4,6 +4,7 @@ import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import type { UserKeysService } from '@/core/vault/userKeysService';
 import type { DocumentFiles } from '@/platform/files.types';
 
+import type { MailDraftStore } from './mailDrafts';
 import type { NymEmailService } from './nymEmailService';
 
 export const WorkspaceText = Object.freeze({
@@ -16,6 +17,8 @@ export const WorkspaceText = Object.freeze({
   sendFailed: 'Could not send this message.',
   downloadFailed: 'Could not download this attachment.',
   sent: 'Message sent.',
+  draftSaved: 'Draft saved.',
+  draftFailed: 'Could not keep a draft of this message.',
   deleted: 'Message deleted.',
 });
 
@@ -32,6 +35,8 @@ export interface WorkspaceHost {
   readonly crypto: EmailCrypto;
   readonly keys: UserKeysService;
   readonly files: DocumentFiles;
+  /** Drafts kept on this device; none where a caller keeps no drafts. */
+  readonly drafts: MailDraftStore | null;
   readonly vaultEpoch: number;
   readonly isUnlocked: boolean;
   readonly isDisposed: boolean;
@@ -39,4 +44,6 @@ export interface WorkspaceHost {
   passKey(): Promise<RsaPrivateKey | null>;
   say(banner: string): void;
   notify(): void;
+  /** A draft was written or deleted: the Drafts folder lists them again. */
+  draftsChanged(): void;
 }

@@ -18,7 +18,11 @@ import type { VaultStatePort } from '@/features/vault/vaultStatePort';
 
 import { formatEmailDate } from '../mailText';
 import { EMAIL_FOLDERS, EmailFolder } from '../nymEmailService';
-import type { InboxRow, NymWorkspaceController } from '../nymWorkspaceController';
+import { DraftsFolder, type InboxRow, type MailboxFolder, type NymWorkspaceController } from '../nymWorkspaceController';
+import { DraftListView } from './DraftListView';
+
+const FOLDERS: readonly MailboxFolder[] = [...EMAIL_FOLDERS, DraftsFolder];
+const FOLDER_ICONS = { inbox: 'file-tray-outline', sent: 'send-outline', drafts: 'document-text-outline' } as const;
 
 export function rowTexts(row: InboxRow): [string, string] {
   if (row.decryptFailed) return ['Unable to decrypt', 'This message could not be decrypted.'];
@@ -44,7 +48,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
         <AppButton label="Compose" icon="create-outline" compact onPress={() => controller.startCompose()} testID="compose" />
       </View>
       <View style={[styles.tabs, { borderColor: colors.border }]} accessibilityRole="tablist">
-        {EMAIL_FOLDERS.map((folder) => (
+        {FOLDERS.map((folder) => (
           <FolderTab key={folder.name} folder={folder} selected={c.folder === folder} onPress={() => void controller.setFolder(folder)} />
         ))}
       </View>
@@ -57,8 +61,10 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(vault, controller.keyChecker)} />
         </View>
       ) : null}
-      <AppSwitcher switchKey={state} style={styles.content}>
-        {state === 'loading' ? (
+      <AppSwitcher switchKey={c.folder === DraftsFolder ? 'drafts' : state} style={styles.content}>
+        {c.folder === DraftsFolder ? (
+          <DraftListView controller={controller} />
+        ) : state === 'loading' ? (
           <SkeletonRows />
         ) : state === 'error' ? (
           <MessageState tone="danger" icon="shield-outline" title="We couldn't load this folder" message={c.inboxError!.message} actionLabel="Try again" onAction={() => void controller.loadInbox()} />
@@ -89,13 +95,13 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
   );
 }
 
-function FolderTab({ folder, selected, onPress }: { folder: EmailFolder; selected: boolean; onPress: () => void }) {
+function FolderTab({ folder, selected, onPress }: { folder: MailboxFolder; selected: boolean; onPress: () => void }) {
   const colors = useAppColors();
   const progress = useAnimatedTarget(selected ? 1 : 0, 180);
   return (
     <Pressable onPress={onPress} accessibilityRole="tab" accessibilityState={{ selected }} style={styles.tab}>
       <View style={styles.tabLabel}>
-        <AppIcon name={folder === EmailFolder.inbox ? 'file-tray-outline' : 'send-outline'} size={18} color={selected ? colors.text : colors.textMuted} />
+        <AppIcon name={FOLDER_ICONS[folder.name]} size={18} color={selected ? colors.text : colors.textMuted} />
         <AppText variant={selected ? 'label' : 'small'} tone={selected ? 'default' : 'muted'}>
           {folder.label}
         </AppText>

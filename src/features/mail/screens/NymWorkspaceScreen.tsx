@@ -27,7 +27,7 @@ import { useWorkspaceBack } from './useWorkspaceBack';
 const VIEW_INDEX: Record<WorkspaceView, number> = { inbox: 0, reader: 1, composer: 2 };
 
 // Confirmations go away by themselves; failures stay until dismissed.
-const PASSING_BANNERS: readonly string[] = [WorkspaceText.sent, WorkspaceText.deleted];
+const PASSING_BANNERS: readonly string[] = [WorkspaceText.sent, WorkspaceText.deleted, WorkspaceText.draftSaved];
 const PASSING_BANNER_MS = 4000;
 
 function leave() {
@@ -71,24 +71,25 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
     return () => clearTimeout(timer);
   }, [controller, c.banner]);
 
-  /** Closes the top layer; resolves false when the person chose to keep a message they typed. */
+  /** Closes the top layer; a message being written is kept as a draft. */
   const closeLayer = async (): Promise<boolean> => {
-    if (!controller.composer) {
-      controller.closeReader();
-      return true;
-    }
-    if (controller.compose.isEdited) {
-      const discard = await confirmAppDialog({
-        title: 'Discard this message?',
-        message: 'What you wrote will be lost.',
+    if (!controller.composer) controller.closeReader();
+    else await controller.leaveComposer();
+    return true;
+  };
+  /** The composer's Discard: asks first when something was typed or kept. */
+  const discard = async () => {
+    if (controller.compose.isEdited || controller.compose.draftId !== null) {
+      const sure = await confirmAppDialog({
+        title: 'Discard this draft?',
+        message: 'What you wrote will be deleted from this device.',
         confirmLabel: 'Discard',
         cancelLabel: 'Keep writing',
         danger: true,
       });
-      if (!discard) return false;
+      if (!sure) return;
     }
-    controller.closeComposer();
-    return true;
+    await controller.closeComposer();
   };
   useWorkspaceBack(view !== WorkspaceView.inbox, view, closeLayer, c.openEmailId);
 
@@ -122,7 +123,7 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
         ) : view === WorkspaceView.reader ? (
           <EmailReaderView controller={controller} files={files} launch={(url) => void urlLauncher.open(url).catch(() => {})} />
         ) : (
-          <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} />
+          <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} onDiscard={() => void discard()} />
         )}
       </ArrivalTransition>
     </View>

@@ -1,0 +1,201 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import { EmailCrypto } from '@/core/crypto/emailCrypto';
+import { importPrivateKey } from '@/core/crypto/rsaKeys';
+import { UserKeysService } from '@/core/vault/userKeysService';
+import { VaultState } from '@/core/vault/vaultState';
+
+import { ComposeMode, DraftsFolder, MailDraftStore, NymWorkspaceController, type MailDraft } from '../nymWorkspaceController';
+import { EmailFolder, NymSummary, type NymEmailService } from '../nymEmailService';
+import { PKCS8, sealedPrivateKey, SPKI, tempDocuments } from './support/mailFixtures';
+
+const VAULT_KEY = 'amberanchor-calmbrook';
+let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
+beforeAll(async () => {
+  sealedKey = await sealedPrivateKey(VAULT_KEY);
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+const draft = (over: Partial<MailDraft> = {}): MailDraft => ({
+  mode: ComposeMode.newMessage,
+  to: 'ann@example.org',
+  subject: 'Plans for Tuesday',
+  body: 'Shall we meet at the harbour?',
+  inReplyTo: null,
+  files: [],
+  ...over,
+});
+
+/** Everything the device holds of the drafts, as text. */
+const onDisk = (root: string) =>
+  readdirSync(join(root, 'documents'))
+    .map((name) => readFileSync(join(root, 'documents', name), 'utf8'))
+    .join('\n');
+
+function store() {
+  const files = tempDocuments();
+  cleanups.push(() => files.cleanup());
+  let publicKeyFetches = 0;
+  const drafts = new MailDraftStore(files, new EmailCrypto(), async () => (publicKeyFetches++, SPKI));
+  return { files, drafts, fetches: () => publicKeyFetches };
+}
+
+describe('MailDraftStore', () => {
+  it('keeps each draft sealed to the account key, newest first, and opens it only with the private key', async () => {
+    const { files, drafts } = store();
+    await drafts.save('n1', 'a', draft({ subject: 'First' }));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await drafts.save('n1', 'b', draft({ subject: 'Second', files: [{ path: '/tmp/x.pdf', name: 'x.pdf', size: 3, contentType: 'application/pdf' }] }));
+    await drafts.save('n2', 'c', draft({ subject: 'Other nym' }));
+    const text = onDisk(files.root);
+    for (const secret of ['ann@example.org', 'First', 'Second', 'harbour', 'x.pdf']) expect(text).not.toContain(secret);
+
+    const listed = await drafts.list('n1');
+    expect(listed.map((d) => d.id)).toEqual(['b', 'a']);
+    const key = importPrivateKey(PKCS8);
+    expect(await drafts.open(listed[0]!, key)).toEqual(draft({ subject: 'Second', files: [{ path: '/tmp/x.pdf', name: 'x.pdf', size: 3, contentType: 'application/pdf' }] }));
+    expect((await drafts.list('n2')).map((d) => d.id)).toEqual(['c']);
+  });
+
+  it('replaces a draft saved again, and lets no save still being sealed bring back a deleted draft', async () => {
+    const { drafts } = store();
+    await drafts.save('n1', 'a', draft({ body: 'one' }));
+    await drafts.save('n1', 'a', draft({ body: 'two' }));
+    const [only, ...rest] = await drafts.list('n1');
+    expect(rest).toEqual([]);
+    expect((await drafts.open(only!, importPrivateKey(PKCS8))).body).toBe('two');
+
+    const late = drafts.save('n1', 'a', draft({ body: 'three' }));
+    await drafts.delete('n1', 'a');
+    await late;
+    expect(await drafts.list('n1')).toEqual([]);
+  });
+
+  it('skips a damaged entry and keeps the others readable', async () => {
+    const { files, drafts } = store();
+    await drafts.save('n1', 'a', draft());
+    const [name] = readdirSync(join(files.root, 'documents'));
+    const path = join(files.root, 'documents', name!);
+    const json = JSON.parse(readFileSync(path, 'utf8'));
+    json.drafts.push({ id: 'broken', savedAt: new Date().toISOString(), sealed: { ciphertext: 1 } });
+    writeFileSync(path, JSON.stringify(json));
+    expect((await drafts.list('n1')).map((d) => d.id)).toEqual(['a']);
+  });
+});
+
+async function workspace({ unlocked = true } = {}) {
+  const { files, drafts } = store();
+  const vault = new VaultState();
+  if (unlocked) await vault.unlock(VAULT_KEY);
+  const keys = new UserKeysService({ getJson: async () => ({ encryptedPrivateKey: sealedKey, publicKey: SPKI }) }, new CryptoFacade(), vault);
+  const sent: unknown[][] = [];
+  const mail = {
+    fetchNym: async () => new NymSummary('Shopping', 'shop@velorin.local'),
+    listEmails: async () => [],
+    send: async (...args: unknown[]) => void sent.push(args),
+  } as unknown as NymEmailService;
+  const open = () => {
+    const controller = new NymWorkspaceController({ nymId: 'n1', service: mail, keys, crypto: new EmailCrypto(), vault, files, drafts });
+    cleanups.push(() => controller.dispose());
+    return controller;
+  };
+  return { files, vault, sent, open, controller: open() };
+}
+
+describe('NymWorkspaceController: drafts', () => {
+  it('keeps what is typed when the composer is left, lists it in Drafts, and restores it there', async () => {
+    const { controller } = await workspace();
+    controller.startCompose();
+    controller.compose.edit({ to: 'ann@example.org', body: 'Half a thought' });
+    expect(await controller.leaveComposer()).toBe(true);
+    expect(controller.banner).toBe('Draft saved.');
+    expect(controller.composer).toBeNull();
+
+    await controller.setFolder(DraftsFolder);
+    await waitFor(() => controller.draftRows[0]?.draft !== null && controller.draftRows.length === 1);
+    expect(controller.draftRows[0]!.draft).toMatchObject({ to: 'ann@example.org', body: 'Half a thought' });
+    await controller.openDraft(controller.draftRows[0]!);
+    expect(controller.compose.fields).toMatchObject({ to: 'ann@example.org', body: 'Half a thought' });
+    // Leaving a draft unchanged writes nothing new.
+    expect(await controller.leaveComposer()).toBe(false);
+    expect(controller.draftRows).toHaveLength(1);
+  });
+
+  it('writes no draft for a composer left as it opened or with its typing taken back', async () => {
+    const { controller } = await workspace();
+    controller.startCompose();
+    expect(await controller.leaveComposer()).toBe(false);
+    controller.startCompose();
+    controller.compose.edit({ body: 'x' });
+    await controller.compose.saveDraft();
+    controller.compose.edit({ body: '' });
+    expect(await controller.leaveComposer()).toBe(false);
+    await controller.setFolder(DraftsFolder);
+    expect(controller.draftRows).toEqual([]);
+  });
+
+  it('saves by itself after a pause in typing, and deletes the draft once sent or discarded', async () => {
+    const { controller, sent } = await workspace();
+    await controller.setFolder(DraftsFolder);
+    controller.startCompose();
+    controller.compose.edit({ to: 'ann@example.org', subject: 'Hi' });
+    await waitFor(() => controller.draftRows.length === 1);
+    expect(await controller.sendMessage()).toBe(true);
+    expect(sent).toHaveLength(1);
+    await waitFor(() => controller.draftRows.length === 0);
+
+    controller.startCompose();
+    controller.compose.edit({ body: 'never mind' });
+    await controller.compose.saveDraft();
+    await waitFor(() => controller.draftRows.length === 1);
+    await controller.closeComposer();
+    await waitFor(() => controller.draftRows.length === 0);
+  });
+
+  it('on a lock seals the open composer away and forgets every opened draft until the next unlock', async () => {
+    const { controller, vault, files, open } = await workspace();
+    await controller.setFolder(DraftsFolder);
+    controller.startCompose();
+    controller.compose.edit({ to: 'ann@example.org', body: 'Secret plans' });
+    await vault.lock();
+    expect(controller.composer).toBeNull();
+    expect(controller.compose.fields.body).toBe('');
+    await waitFor(() => controller.draftRows.length === 1);
+    expect(controller.draftRows[0]!.draft).toBeNull();
+    expect(onDisk(files.root)).not.toContain('Secret plans');
+
+    // Another visit while locked lists the draft but cannot read it.
+    const later = open();
+    await later.setFolder(DraftsFolder);
+    expect(later.draftRows.map((r) => r.draft)).toEqual([null]);
+    await vault.unlock(VAULT_KEY);
+    await waitFor(() => later.draftRows[0]!.draft !== null);
+    expect(later.draftRows[0]!.draft!.body).toBe('Secret plans');
+  });
+
+  it('keeps a message the service refused as a draft', async () => {
+    const { controller } = await workspace();
+    (controller.service as unknown as { send: () => Promise<void> }).send = async () => {
+      throw new Error('down');
+    };
+    controller.startCompose();
+    controller.compose.edit({ to: 'ann@example.org', body: 'Try later' });
+    expect(await controller.sendMessage()).toBe(false);
+    await controller.setFolder(DraftsFolder);
+    await waitFor(() => controller.draftRows[0]?.draft != null);
+    expect(controller.draftRows[0]!.draft!.body).toBe('Try later');
+    await controller.setFolder(EmailFolder.inbox);
+  });
+});
