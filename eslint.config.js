@@ -1,14 +1,21 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-// The platform-independent core: services, controllers and everything in src/core except the
-// presentation folders. It reaches the device only through src/platform interfaces.
-const coreFiles = ['src/core/**/*.ts', 'src/features/**/*Service.ts', 'src/features/**/*Controller.ts', 'src/features/**/*Scope.ts'];
-const presentationFiles = ['src/core/theme/**', 'src/core/motion/**', 'src/core/ui/**'];
+const tests = ['src/**/__tests__/**'];
+
+// The platform-independent core: everything in src/core but its presentation folders, and
+// every plain module of a feature (services, controllers, models, wire formats). They reach the
+// device only through src/platform interfaces. A feature's views and hooks live in its screens
+// folder, in .tsx files or in use*.ts hooks.
+const platformFree = ['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/features/*/**/*.ts'];
+const presentation = ['src/core/theme/**', 'src/core/motion/**', 'src/core/ui/**', 'src/features/*/screens/**', 'src/features/**/use*.ts'];
 
 const noServer = { regex: '^(\\.\\./)+server(/|$)', message: 'The app shares no code with the local service.' };
-const coreOnly = [
+const noPlatformUi = [
   {
     regex: '^(react|react-native|expo)($|[-/].*)',
     message: 'The core stays free of React, React Native and Expo; go through src/platform.',
@@ -17,6 +24,31 @@ const coreOnly = [
     regex: '^@react-native',
     message: 'The core stays free of React Native; go through src/platform.',
   },
+  {
+    regex: '^(@/core/|(\\.\\./)+)(ui|theme|motion)/',
+    allowTypeImports: true,
+    message: 'The core stays free of the views; only their types may be named here.',
+  },
+];
+
+// Each feature names what others may use in its index.ts. The app's routes and start-up reach
+// features the same way, and the screens past sign-in through the lazy loader.
+const features = readdirSync(join(__dirname, 'src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const seams = (except) => features.filter((feature) => feature !== except).map((feature) => `./${feature}/index.ts`);
+const seamMessage = 'Another feature is reached through its index.ts (import "@/features/<name>").';
+const zones = [
+  ...features.map((feature) => ({
+    target: `./src/features/${feature}`,
+    from: './src/features',
+    except: [`./${feature}`, './appScreensLoader.ts', ...seams(feature)],
+    message: seamMessage,
+  })),
+  { target: ['./src/app', './src/startup'], from: './src/features', except: ['./appScreensLoader.ts', ...seams()], message: seamMessage },
+  { target: './src/core', from: './src/features', message: 'The core imports no feature; features build on the core.' },
+  { target: './src/core', from: './src/startup', message: 'The core imports nothing of start-up; start-up builds on the core.' },
+  { target: './src/features', from: './src/startup', message: 'Features import nothing of start-up; take it from the app scope.' },
 ];
 
 module.exports = defineConfig([
@@ -31,14 +63,19 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
   },
   {
-    files: coreFiles,
-    ignores: presentationFiles,
-    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, ...coreOnly] }] },
+    files: platformFree,
+    ignores: presentation,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, ...noPlatformUi] }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: tests,
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
   {
     // Screens receive their services and controllers from the scope; they build only view state.
     files: ['src/**/*.tsx'],
-    ignores: ['src/**/__tests__/**'],
+    ignores: tests,
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,6 +1,5 @@
 import { useSession } from '@/core/ui/appScopeContext';
-import { authScope } from '@/features/auth/authScope';
-import { LoginScreen } from '@/features/auth/screens/LoginScreen';
+import { authScope, LoginScreen } from '@/features/auth';
 
 export default function LoginRoute() {
   return <LoginScreen newController={useSession(authScope).login} />;

@@ -1,6 +1,5 @@
 import { useSession } from '@/core/ui/appScopeContext';
-import { authScope } from '@/features/auth/authScope';
-import { RegisterScreen } from '@/features/auth/screens/RegisterScreen';
+import { authScope, RegisterScreen } from '@/features/auth';
 
 export default function RegisterRoute() {
   return <RegisterScreen newController={useSession(authScope).register} />;

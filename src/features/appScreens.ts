@@ -4,12 +4,10 @@
  * links), so their routes load them together through this one module: the browser build then
  * keeps that code out of what the sign-in screen downloads.
  */
-export { AccountScreen } from './account/AccountScreen';
-export { DashboardShell } from './dashboard/DashboardShell';
-export { DropsScreen } from './drops/DropsScreen';
-export { NymWorkspaceScreen } from './mail/screens/NymWorkspaceScreen';
-export { NymsScreen } from './nyms/screens/NymsScreen';
-export { OnboardingScreen } from './onboarding/screens/OnboardingScreen';
-export { RetrieveScreen } from './drops/screens/RetrieveScreen';
-export { WhisperChatScreen } from './whispers/screens/WhisperChatScreen';
-export { WhispersScreen } from './whispers/screens/WhispersScreen';
+export { AccountScreen } from './account';
+export { DashboardShell } from './dashboard';
+export { DropsScreen, RetrieveScreen } from './drops';
+export { NymWorkspaceScreen } from './mail';
+export { NymsScreen } from './nyms';
+export { OnboardingScreen } from './onboarding';
+export { WhisperChatScreen, WhispersScreen } from './whispers';

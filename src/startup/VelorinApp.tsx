@@ -8,7 +8,7 @@ import { AppOverlayHost } from '../core/ui/overlays';
 import { usePageTitle } from '../core/ui/pageTitle';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
-import { applyPushMessage } from '../features/notifications/applyPushMessage';
+import { applyPushMessage } from '../features/notifications';
 import { NotificationsStore } from '../core/notifications/notificationsStore';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';

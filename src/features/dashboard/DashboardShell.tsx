@@ -11,8 +11,7 @@ import { BrandMark } from '@/core/ui/BrandMark';
 import { BrandNavIcon } from '@/core/ui/BrandNavIcon';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { appOverlays } from '@/core/ui/overlayStore';
-import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
-import type { VaultStatePort } from '@/features/vault/vaultStatePort';
+import { VaultToggleButton, type VaultStatePort } from '@/features/vault';
 
 import { dashboardTabs } from './dashboardTabs';
 import { NotificationBell } from './NotificationBell';

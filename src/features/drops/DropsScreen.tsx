@@ -18,7 +18,7 @@ import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
-import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';
+import { VaultUnlockSheet } from '@/features/vault';
 
 import { DropCountdown } from './DropCountdown';
 import { formatDropSize } from './dropCountdown';

@@ -2,7 +2,7 @@ import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { Observable } from '@/core/observable';
 import { AccountSource, type CurrentUser } from '@/core/user/currentUser';
 import { normalizeVaultKey } from '@/core/vault/vaultKeyText';
-import type { NymCategory } from '@/features/nyms/nym';
+import type { NymCategory } from '@/features/nyms';
 
 import type { OnboardingResult, OnboardingService, StarterNym } from './onboardingService';
 

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
 import type { UserService } from '@/core/user/userService';
-import type { NymCategory } from '@/features/nyms/nym';
+import type { NymCategory } from '@/features/nyms';
 
 /** A nym the service created at the end of onboarding. */
 export class StarterNym {

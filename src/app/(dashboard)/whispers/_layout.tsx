@@ -1,1 +1,1 @@
-export { DashboardTabStack as default } from '@/features/dashboard/DashboardTabStack';
+export { TabStack as default } from '@/core/ui/TabStack';

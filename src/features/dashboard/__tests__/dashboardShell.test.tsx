@@ -4,10 +4,10 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
 import { setReduceMotion } from '@/core/motion/motion';
+import { TabStack } from '@/core/ui/TabStack';
 import { VaultState } from '@/core/vault/vaultState';
 
 import { DashboardShell } from '../DashboardShell';
-import { DashboardTabStack } from '../DashboardTabStack';
 
 function tabHome(name: string) {
   return function TabHome() {
@@ -31,7 +31,7 @@ async function renderDashboard(initialUrl: string) {
     '(dashboard)/_layout': () => <DashboardShell vault={vault} bell={null} />,
   };
   for (const tab of ['nyms', 'whispers', 'drops', 'account']) {
-    routes[`(dashboard)/${tab}/_layout`] = DashboardTabStack;
+    routes[`(dashboard)/${tab}/_layout`] = TabStack;
     routes[`(dashboard)/${tab}/index`] = tabHome(tab);
     routes[`(dashboard)/${tab}/detail`] = tabDetail(tab);
   }

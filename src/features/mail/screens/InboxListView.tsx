@@ -13,8 +13,7 @@ import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { MessageState } from '@/core/ui/MessageState';
 import { useObservable } from '@/core/ui/useObservable';
-import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';
-import type { VaultStatePort } from '@/features/vault/vaultStatePort';
+import { VaultUnlockSheet, type VaultStatePort } from '@/features/vault';
 
 import { formatEmailDate } from '../mailText';
 import { EMAIL_FOLDERS, EmailFolder } from '../nymEmailService';

@@ -14,7 +14,7 @@ import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { AppNotification } from '@/core/notifications/appNotification';
-import { VaultToggleButton } from '@/features/vault/VaultToggleButton';
+import { VaultToggleButton } from '@/features/vault';
 import { urlLauncher } from '@/platform/urlLauncher';
 
 import { mailScope } from '../mailScope';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '@/core/ui/AppButton';
-import { VaultKeyField } from '@/features/vault/VaultKeyField';
+import { VaultKeyField } from '@/features/vault';
 
 import { OnboardingStep, type OnboardingController } from '../onboardingController';
 import { BackButton, Banner, StepHeader } from './onboardingParts';

@@ -5,8 +5,7 @@ import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
-import { NymCategory } from '@/features/nyms/nym';
-import { categoryIcon } from '@/features/nyms/screens/categoryIcon';
+import { categoryIcon, NymCategory } from '@/features/nyms';
 
 import { OnboardingStep, REQUIRED_NYMS, type OnboardingController } from '../onboardingController';
 import { BackButton, Banner, StepHeader } from './onboardingParts';

@@ -14,7 +14,7 @@ import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { showAppSnack } from '@/core/ui/overlays';
-import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';
+import { VaultUnlockSheet } from '@/features/vault';
 
 import type { WhisperSummary } from '../whisperModels';
 import { ExpirySlider } from './ExpirySlider';

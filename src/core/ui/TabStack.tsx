@@ -1,12 +1,12 @@
 import { Stack } from 'expo-router';
 import { View } from 'react-native';
 
-import { usePageTransitionOptions } from '@/core/motion/pageTransitions';
-import { useAppColors } from '@/core/theme/theme';
-import { landmarkProps } from '@/core/ui/landmarks';
+import { usePageTransitionOptions } from '../motion/pageTransitions';
+import { useAppColors } from '../theme/theme';
+import { landmarkProps } from './landmarks';
 
 /** The navigation stack of one dashboard tab (the page's main content); its first screen is the tab's own. */
-export function DashboardTabStack() {
+export function TabStack() {
   const colors = useAppColors();
   const transition = usePageTransitionOptions();
   return (
