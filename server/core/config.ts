@@ -58,6 +58,8 @@ export type ServiceLimits = {
   /** What one whisper conversation keeps, in messages and in bytes; past either, senders are refused. */
   readonly whisperThreadMessages: number;
   readonly whisperThreadBytes: number;
+  /** Bytes a socket's peer may leave unread; past that it is closed (1013). */
+  readonly socketSendBufferBytes: number;
   /** A history frame's size: a longer history goes out in several, one after the other has left. */
   readonly whisperHistoryFrameBytes: number;
 };
@@ -83,6 +85,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   whisperThreadMessages: 2000,
   whisperThreadBytes: 8 * 1024 * 1024,
   whisperHistoryFrameBytes: 256 * 1024,
+  socketSendBufferBytes: 1024 * 1024,
 };
 
 export type ServiceOptions = Partial<Omit<ServiceConfig, 'publicUrl' | 'smtpUrl' | 'limits'>> & {

@@ -169,7 +169,7 @@ const notificationApi = apiRoutes((api, context) => registerApi(api, new Notific
 /** The notification list, push registration, and in development the push relay. */
 export const notificationRoutes: DomainRoutes = async (app, context) => {
   const store = new NotificationStore(context.db, context.now);
-  const relay = context.config.dev ? new PushRelay() : null;
+  const relay = context.config.dev ? new PushRelay(context.config.limits.socketSendBufferBytes) : null;
   const notifier: Notifier & { notify(accountId: string, notice: NotificationInput): NotificationRecord } = {
     notify(accountId, notice) {
       const record = store.create(accountId, notice);

@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
+import { DEFAULT_LIMITS } from '../core/config.ts';
+import { sendBounded } from '../core/socketSend.ts';
 import type { UpgradeRoutes } from '../core/upgrades.ts';
 import { tokenDigest } from './notificationStore.ts';
 
@@ -33,6 +35,8 @@ export class PushRelay {
   private readonly _devices = new Map<string, Device>();
   private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: 4096 });
 
+  constructor(private readonly _maxBuffered = DEFAULT_LIMITS.socketSendBufferBytes) {}
+
   register(): string {
     const token = randomBytes(32).toString('base64url');
     if (this._devices.size >= MAX_DEVICES) {
@@ -56,7 +60,7 @@ export class PushRelay {
       device.pending.push(frame);
       if (device.pending.length > MAX_PENDING) device.pending.shift();
     } else {
-      for (const socket of device.sockets) socket.send(frame);
+      for (const socket of device.sockets) sendBounded(socket, frame, this._maxBuffered);
     }
     return true;
   }
@@ -92,7 +96,7 @@ export class PushRelay {
       device.sockets.add(ws);
       ws.on('close', () => device.sockets.delete(ws));
       ws.send(JSON.stringify({ type: 'ready' }));
-      for (const frame of device.pending.splice(0)) ws.send(frame);
+      for (const frame of device.pending.splice(0)) sendBounded(ws, frame, this._maxBuffered);
     });
   }
 

@@ -4,6 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { DEFAULT_LIMITS, type ServiceLimits } from '../core/config.ts';
 import type { Notifier } from '../core/context.ts';
+import { sendBounded } from '../core/socketSend.ts';
 import type { UpgradeRoutes } from '../core/upgrades.ts';
 import { errorFrame, historyFrame, messageFrame, readMessageFrame } from './whisperFrames.ts';
 import type { ThreadState, WhisperStore } from './whisperStore.ts';
@@ -148,17 +149,16 @@ export class WhisperSockets {
     while (peer.socket.readyState === peer.socket.OPEN) {
       const page = this._store.historyPage(threadId, afterSeq, this._limits.whisperHistoryFrameBytes);
       if (!page.more) {
-        peer.socket.send(historyFrame(page));
-        peer.joined = true;
+        peer.joined = this._send(peer, historyFrame(page));
         return;
       }
       afterSeq = page.lastSeq;
-      await new Promise<void>((sent) => peer.socket.send(historyFrame(page), () => sent()));
+      await new Promise<void>((sent) => this._send(peer, historyFrame(page), sent));
     }
   }
 
   private _onFrame(peer: Peer, state: Extract<ThreadState, { kind: 'live' }>, raw: RawData, isBinary: boolean): void {
-    const error = (message: string) => peer.socket.send(errorFrame(message));
+    const error = (message: string) => void this._send(peer, errorFrame(message));
     if (isBinary) return error('Frames must be text.');
     const body = readMessageFrame(raw.toString(), this._limits.whisperMessageChars);
     if (typeof body === 'string') return error(body);
@@ -170,7 +170,7 @@ export class WhisperSockets {
     }
     if (message === 'full') return error(THREAD_FULL);
     const frame = messageFrame(message);
-    for (const member of this._rooms.get(state.threadId) ?? []) if (member.joined) member.socket.send(frame);
+    for (const member of this._rooms.get(state.threadId) ?? []) if (member.joined) this._send(member, frame);
     if (peer.sender === 'guest') {
       this._notifier()?.notify(state.ownerId, {
         type: 'thread',
@@ -178,6 +178,10 @@ export class WhisperSockets {
         threadId: state.threadId,
       });
     }
+  }
+
+  private _send(peer: Peer, frame: string, sent?: () => void): boolean {
+    return sendBounded(peer.socket, frame, this._limits.socketSendBufferBytes, sent);
   }
 
   /** Tells every socket of these threads that they burned, and closes them. */
