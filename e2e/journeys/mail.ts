@@ -56,7 +56,7 @@ export async function onboardedAccount(ctx: JourneyContext, email: string): Prom
   return { token, nyms: done.nyms };
 }
 
-async function unlock(page: Page): Promise<void> {
+export async function unlock(page: Page): Promise<void> {
   await page.getByLabel('Unlock vault').click();
   await page.getByLabel('Vault Key').fill(VAULT_KEY);
   await page.getByRole('dialog', { name: 'Unlock your vault' }).getByRole('button', { name: 'Unlock', exact: true }).click();
@@ -92,7 +92,7 @@ const journey: Journey = {
     }
 
     const { context, page } = await ctx.newPage();
-    // Push (and with it live mail) runs only with the browser's notification permission.
+    // With the browser's permission pushes also show as system notifications.
     await context.grantPermissions(['notifications'], { origin: ctx.webUrl });
     const trackerHits: string[] = [];
     await page.route('https://tracker.example/**', (route) => {

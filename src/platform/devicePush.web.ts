@@ -5,11 +5,18 @@ import { RelayPushPlatform, type RelayPresenter } from './relayPushPlatform';
 import type { WebSocketFactory } from './webSocket.types';
 import { platformWebSockets } from './webSockets';
 
+/**
+ * The relay hands its messages to the open page whatever the browser allows: the bell, an open
+ * inbox and the drops list follow them live. The browser's permission only decides whether they
+ * also show as system notifications (the presenter asks it each time), so it is asked for here
+ * but never waited on.
+ */
 async function notificationPermission(): Promise<PushAuthorizationStatus> {
-  if (typeof Notification === 'undefined') return 'denied';
-  const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
-  if (answer === 'granted') return 'authorized';
-  return answer === 'denied' ? 'denied' : 'notDetermined';
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    // Older browsers answer through a callback and return nothing.
+    Promise.resolve(Notification.requestPermission()).catch(() => {});
+  }
+  return 'authorized';
 }
 
 const presenter: RelayPresenter = {

@@ -86,6 +86,28 @@ export class NotificationsStore extends Observable {
     }
   }
 
+  /** Marks read every unread notification about this mail, once the person has read it. */
+  markEmailRead(emailId: string): Promise<void> {
+    return this._markReadWhere((item) => item.emailId === emailId);
+  }
+
+  private async _markReadWhere(matches: (item: AppNotification) => boolean): Promise<void> {
+    const originals = this._items.filter((item) => !item.read && matches(item));
+    if (originals.length === 0) return;
+    const marked = new Map(originals.map((item) => [item, item.copyWith({ read: true })]));
+    this._items = this._items.map((item) => marked.get(item) ?? item);
+    this.notifyListeners();
+    try {
+      await this._api.postJson('/notifications/read', { ids: originals.map((item) => item.id) });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      // Undo only our own change: a load may have replaced the list meanwhile.
+      const undo = new Map([...marked].map(([original, copy]) => [copy, original]));
+      this._items = this._items.map((item) => undo.get(item) ?? item);
+      this.notifyListeners();
+    }
+  }
+
   async markAllRead(): Promise<void> {
     if (this.unreadCount === 0) return;
     const kept = this._items;

@@ -11,6 +11,7 @@ import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
+import { AppNotification } from '@/core/notifications/appNotification';
 import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
@@ -44,6 +45,14 @@ export function DropsScreen() {
   useEffect(() => {
     void controller.loadDrops();
   }, [controller]);
+  // A read or a burn reported by push shows in the list while it is open.
+  useEffect(
+    () =>
+      scope.pushService.messages.listen((message) => {
+        if (AppNotification.tryParse(message.data, new Date())?.type === 'drop') void controller.loadDrops();
+      }),
+    [scope, controller],
+  );
 
   const revoke = async (drop: DropSummary) => {
     const yes = await confirmAppDialog({

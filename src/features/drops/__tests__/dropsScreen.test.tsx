@@ -4,6 +4,8 @@ import type { JsonObject } from '@/core/json/fields';
 import type { AppScope } from '@/core/di/appScope';
 import { SessionScope } from '@/core/di/sessionScope';
 import { TransientClipboard } from '@/core/links/transientClipboard';
+import { EventStream } from '@/core/events';
+import { PushMessage } from '@/core/notifications/pushMessagingService';
 import { Observable } from '@/core/observable';
 import { FakeClock } from '@/core/testing/fakeClock';
 import { AppScopeProvider } from '@/core/ui/appScopeContext';
@@ -40,8 +42,10 @@ function fakeScope() {
     delete: async (path: string) => void calls.push('DELETE ' + path),
   };
   const board = { text: '', setText: async (t: string) => void (board.text = t), getText: async () => board.text };
+  const pushService = { messages: new EventStream<PushMessage>() };
   const scope = {
     apiClient: api,
+    pushService,
     vaultState: new TestVault(),
     config: { webAppBaseUrl: 'https://app.example' },
     clipboard: new TransientClipboard(board, new FakeClock()),
@@ -49,7 +53,7 @@ function fakeScope() {
   } as unknown as AppScope;
   const session = new SessionScope(scope, 'u1');
   Object.assign(scope, { session: () => session });
-  return { scope, calls, finish: () => finish() };
+  return { scope, calls, finish: () => finish(), push: (data: Record<string, string>) => pushService.messages.add(new PushMessage(data, false)) };
 }
 
 async function show() {
@@ -83,6 +87,15 @@ describe('DropsScreen', () => {
     expect(screen.getByPlaceholderText('Type a secret note…').props.value).toBe('secret');
     await fireEvent.press(screen.getByText('Done'));
     expect(screen.queryByText('Share link ready')).toBeNull();
+  });
+
+  it('loads the list again when a push tells of a drop, and only then', async () => {
+    const { calls, push } = await show();
+    const lists = () => calls.filter((c) => c === 'GET /drops').length;
+    expect(lists()).toBe(1);
+    await act(async () => push({ id: 'n1', type: 'email', title: 'New mail' }));
+    await act(async () => push({ id: 'n2', type: 'drop', title: 'Your drop was opened', dropId: 'abc' }));
+    await waitFor(() => expect(lists()).toBe(2), SLOW);
   });
 
   it('revokes only after "Revoke" in the dialog', async () => {

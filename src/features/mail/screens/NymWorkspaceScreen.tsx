@@ -10,7 +10,7 @@ import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { landmarkProps } from '@/core/ui/landmarks';
-import { useAppScope, useSession } from '@/core/ui/appScopeContext';
+import { useAppScope, useNotificationsStore, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { AppNotification } from '@/core/notifications/appNotification';
@@ -64,6 +64,12 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   );
   const c = useObservable(controller);
   const view = c.view;
+  // A mail read here is no longer news: its notification in the bell is read too.
+  const notifications = useNotificationsStore();
+  const readingId = c.openEmailId !== null && !c.readerLoading && c.readerError === null ? c.openEmailId : null;
+  useEffect(() => {
+    if (readingId) notifications.markEmailRead(readingId).catch(() => {});
+  }, [notifications, readingId]);
 
   useEffect(() => {
     if (c.banner === null || !PASSING_BANNERS.includes(c.banner)) return;

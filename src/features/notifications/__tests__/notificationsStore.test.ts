@@ -185,6 +185,19 @@ describe('marking read', () => {
     expect(paths()).toHaveLength(1);
   });
 
+  it("marks the unread notifications of a mail read once it is read, in one request, and undoes a refusal", async () => {
+    const mail = (id: string, emailId: string, read = false) => ({ ...entry(id, read), type: 'email', emailId });
+    const { http, store, flags, paths } = await loaded(mail('a', 'm1'), mail('b', 'm2'), mail('c', 'm1'), mail('d', 'm1', true));
+    http.enqueue({ status: 204 });
+    await store.markEmailRead('m1');
+    expect([flags(), http.jsonBody(1)]).toEqual([[true, false, true, true], { ids: ['a', 'c'] }]);
+    await store.markEmailRead('m1');
+    expect(paths()).toHaveLength(2);
+    http.enqueue(refused);
+    await store.markEmailRead('m2');
+    expect(flags()).toEqual([true, false, true, true]);
+  });
+
   it('sends nothing to mark all read when nothing is unread', async () => {
     const { store, paths } = await loaded(entry('a', true));
     await store.markAllRead();
