@@ -5,6 +5,7 @@ import type { Dialog, Locator, Page } from 'playwright-core';
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey, type JourneyContext } from '../harness.ts';
 import { codeFor, signInThroughScreens, waitForPath } from './signIn.ts';
+import { keepPrintedPages, printed } from './recoveryKit.ts';
 
 const unique = (name: string) => `${name}-${Date.now().toString(36)}@example.com`;
 
@@ -124,7 +125,8 @@ const journeys: Journey[] = [
     name: 'onboarding: terms, vault key, starter nyms',
     async run(ctx) {
       const email = unique('onboard');
-      const { page } = await ctx.newPage();
+      const { context, page } = await ctx.newPage();
+      await keepPrintedPages(context);
       await registerThroughScreens(ctx, page, email);
 
       ctx.step('terms: Continue waits for the box; both documents open as plain text');
@@ -143,6 +145,11 @@ const journeys: Journey[] = [
       const vaultKey = await shownVaultKey(page);
       await ctx.shoot(page, '4-vault-key');
       await checkA11y(page, 'vault key step');
+      await page.getByRole('button', { name: 'Save recovery kit' }).click();
+      await eventually(async () => (await printed(page)).length === 1, 'the recovery kit went to the print dialog');
+      const [kit] = await printed(page);
+      assert(vaultKey.split('-').every((word, i) => kit!.includes(`<span class="n">${i + 1}</span><span class="w">${word}</span>`)), 'the kit lacks the words');
+      assert(kit!.includes(email), 'the kit lacks the address');
 
       ctx.step('a reload asks first and shows the same key again; so does Back');
       const asked: string[] = [];

@@ -57,6 +57,7 @@ export const ICON_GLYPHS = {
   'people-outline': 0xf4a3,
   person: 0xf4a5,
   'phone-portrait-outline': 0xf4b5,
+  'print-outline': 0xf4f1,
   refresh: 0xf514,
   'save-outline': 0xf551,
   send: 0xf565,

@@ -7,7 +7,7 @@ import { AppDurations } from '@/core/motion/motion';
 import { Pressable } from '@/core/motion/Pressable';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
-import { AppIcon } from '@/core/ui/AppIcon';
+import { AppIcon, type AppIconName } from '@/core/ui/AppIcon';
 import { AppSwitch } from '@/core/ui/AppSwitch';
 import { AppText } from '@/core/ui/AppText';
 import { AppTextField } from '@/core/ui/AppTextField';
@@ -18,6 +18,7 @@ import { MessageState } from '@/core/ui/MessageState';
 import { showAppDialog, showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useObservableVersion, useOwnedObservable } from '@/core/ui/useObservable';
 import type { CurrentUser } from '@/core/user/currentUser';
+import { RecoveryKitSheet } from '@/features/vault';
 
 import { accountScope } from './accountScope';
 import { _maskEmail, confirmsAddress, formatMemberSince } from './accountText';
@@ -113,20 +114,9 @@ function AccountView({ user }: { user: CurrentUser }) {
         </Section>
 
         <Section title="Account security" index={2}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Login activity"
-            onPress={() => void LoginActivitySheet.show(account.loginActivity)}
-            style={styles.navRow}
-          >
-            <View style={[styles.iconBadge, { backgroundColor: colors.surfaceMuted }]}>
-              <AppIcon name="phone-portrait-outline" size={20} color={colors.textMuted} />
-            </View>
-            <AppText variant="bodyStrong" style={styles.flex}>
-              Login activity
-            </AppText>
-            <AppIcon name="chevron-forward" size={20} color={colors.textSubtle} />
-          </Pressable>
+          <NavRow label="Login activity" icon="phone-portrait-outline" onPress={() => void LoginActivitySheet.show(account.loginActivity)} />
+          <View style={[styles.rowDivider, { backgroundColor: colors.border }]} />
+          <NavRow label="Recovery kit" icon="print-outline" onPress={() => void RecoveryKitSheet.show(account.vault, user.email)} />
           <View style={[styles.rowDivider, { backgroundColor: colors.border }]} />
           <AppSwitch
             label="Fingerprint sign-in"
@@ -169,6 +159,21 @@ function Section({ title, index, children }: { title: string; index: number; chi
       </AppText>
       <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>{children}</View>
     </FadeSlideIn>
+  );
+}
+
+function NavRow({ label, icon, onPress }: { label: string; icon: AppIconName; onPress: () => void }) {
+  const colors = useAppColors();
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.navRow}>
+      <View style={[styles.iconBadge, { backgroundColor: colors.surfaceMuted }]}>
+        <AppIcon name={icon} size={20} color={colors.textMuted} />
+      </View>
+      <AppText variant="bodyStrong" style={styles.flex}>
+        {label}
+      </AppText>
+      <AppIcon name="chevron-forward" size={20} color={colors.textSubtle} />
+    </Pressable>
   );
 }
 

@@ -1,4 +1,5 @@
 import type { AppSessionProvider } from '@/core/di/appScope';
+import type { VaultState } from '@/core/vault/vaultState';
 
 import { AccountController } from './accountController';
 import { LoginActivityController } from './loginActivityController';
@@ -9,6 +10,8 @@ export type AccountScope = {
   account(go: (route: string) => void): AccountController;
   /** The login activity sheet, one per opening. */
   loginActivity(): LoginActivityController;
+  /** The vault the recovery kit is made from. */
+  readonly vault: VaultState;
 };
 
 export const accountScope: AppSessionProvider<AccountScope> = (session) => {
@@ -17,5 +20,6 @@ export const accountScope: AppSessionProvider<AccountScope> = (session) => {
   return {
     account: (go) => new AccountController({ user: userService, auth: authService, vault: vaultState, push: pushService, api: apiClient, go }),
     loginActivity: () => new LoginActivityController(sessions),
+    vault: vaultState,
   };
 };

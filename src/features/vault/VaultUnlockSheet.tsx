@@ -6,13 +6,13 @@ import { AppReveal } from '@/core/motion/AppReveal';
 import { useAppColors } from '@/core/theme/theme';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppCheckbox } from '@/core/ui/AppCheckbox';
-import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { useOptionalAppScope } from '@/core/ui/appScopeContext';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { VaultKeyVerdict } from '@/core/vault/userKeysService';
 import { BiometricVaultUnlock } from '@/core/vault/vaultState';
 
+import { SheetHeading } from './SheetHeading';
 import { VaultKeyField } from './VaultKeyField';
 import type { VaultKeyChecker, VaultStatePort } from './vaultStatePort';
 
@@ -145,17 +145,11 @@ export function VaultUnlockSheetBody({
 
   return (
     <View style={styles.body}>
-      <View style={styles.header}>
-        <View style={[styles.badge, { backgroundColor: colors.accentSurface }]}>
-          <AppIcon name="lock-closed" size={22} color={colors.accentStrong} />
-        </View>
-        <AppText variant="heading" accessibilityRole="header">
-          Unlock your vault
-        </AppText>
-      </View>
-      <AppText variant="small" tone="muted" style={styles.explainer}>
-        Enter your Vault Key to reveal senders, labels and encrypted content. It never leaves this device.
-      </AppText>
+      <SheetHeading
+        icon="lock-closed"
+        title="Unlock your vault"
+        explainer="Enter your Vault Key to reveal senders, labels and encrypted content. It never leaves this device."
+      />
 
       {biometricEnabled ? (
         <View>
@@ -218,9 +212,6 @@ export function VaultUnlockSheetBody({
 
 const styles = StyleSheet.create({
   body: { paddingBottom: 4 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  explainer: { marginTop: 10, marginBottom: 18 },
   divider: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 16 },
   rule: { flex: 1, height: StyleSheet.hairlineWidth * 2 },
   keyInput: { minHeight: 76, lineHeight: 22 },

@@ -1,5 +1,6 @@
-// What the rest of the app may use of the vault's views: the unlock sheet, the lock button and
-// the field a Vault Key is typed into.
+// What the rest of the app may use of the vault's views: the unlock sheet, the lock button, the
+// field a Vault Key is typed into and the recovery kit.
+export { printRecoveryKit, RecoveryKitSheet } from './RecoveryKitSheet';
 export { VaultKeyField } from './VaultKeyField';
 export { VaultToggleButton } from './VaultToggleButton';
 export { VaultUnlockSheet } from './VaultUnlockSheet';

@@ -10,6 +10,7 @@ import { BrandMark } from '@/core/ui/BrandMark';
 import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import type { OnboardingHold } from '@/core/user/onboardingHold';
+import { printRecoveryKit } from '@/features/vault';
 import { warnBeforeLeaving } from '@/platform/leaveWarning';
 import { preventScreenCapture } from '@/platform/screenCapture';
 
@@ -36,6 +37,7 @@ export function OnboardingScreen() {
       // Reading the clipboard back (to clear it only if unchanged) asks for permission in a
       // browser, so there the key is copied plainly and the screen says so.
       copySecret={(text) => (Platform.OS === 'web' ? scope.platform.clipboard.setText(text) : scope.clipboard.copy(text))}
+      saveRecoveryKit={(vaultKey) => void printRecoveryKit({ vaultKey, address: scope.userService.user?.email ?? '', madeAt: new Date() })}
       onContinue={() => {
         scope.onboardingHold.set(false);
         router.replace('/nyms');
@@ -47,6 +49,8 @@ export function OnboardingScreen() {
 export interface OnboardingViewProps {
   controller: OnboardingController;
   copySecret: CopySecret;
+  /** Prints the key's recovery kit, or saves it as PDF, on the device. */
+  saveRecoveryKit?: (vaultKey: string) => void;
   onContinue: () => void;
   /** Held while the steps must stay on screen though the profile says onboarding is done. */
   hold: OnboardingHold;
@@ -54,7 +58,7 @@ export interface OnboardingViewProps {
 
 export function OnboardingView(props: OnboardingViewProps) {
   const controller = useObservable(props.controller);
-  const { copySecret, onContinue, hold } = props;
+  const { copySecret, saveRecoveryKit, onContinue, hold } = props;
   const colors = useAppColors();
   const { step } = controller;
   const holds = controller.holdsLocation;
@@ -80,7 +84,7 @@ export function OnboardingView(props: OnboardingViewProps) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" {...landmarkProps('main')}>
         <View style={styles.column}>
           <FadeSlideIn key={step} offset={8}>
-            <StepBody controller={controller} copySecret={copySecret} onContinue={onContinue} />
+            <StepBody controller={controller} copySecret={copySecret} saveRecoveryKit={saveRecoveryKit} onContinue={onContinue} />
           </FadeSlideIn>
         </View>
       </ScrollView>
@@ -105,12 +109,17 @@ function ProgressSegments({ steps, current }: { steps: readonly OnboardingStep[]
   );
 }
 
-function StepBody({ controller, copySecret, onContinue }: { controller: OnboardingController; copySecret: CopySecret; onContinue: () => void }) {
+function StepBody({
+  controller,
+  copySecret,
+  saveRecoveryKit,
+  onContinue,
+}: Omit<OnboardingViewProps, 'controller' | 'hold'> & { controller: OnboardingController }) {
   switch (controller.step) {
     case OnboardingStep.terms:
       return <TermsStep controller={controller} />;
     case OnboardingStep.vaultKey:
-      return <VaultKeyStep controller={controller} copySecret={copySecret} />;
+      return <VaultKeyStep controller={controller} copySecret={copySecret} saveRecoveryKit={saveRecoveryKit} />;
     case OnboardingStep.confirm:
       return <ConfirmStep controller={controller} />;
     case OnboardingStep.nyms:

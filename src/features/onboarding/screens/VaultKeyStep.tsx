@@ -17,7 +17,15 @@ export const WEB_CLIPBOARD_NOTICE = 'Your clipboard keeps the key until you copy
 /** Copies a secret; on phones it is taken off the clipboard again after a minute. */
 export type CopySecret = (text: string) => Promise<void>;
 
-export function VaultKeyStep({ controller, copySecret }: { controller: OnboardingController; copySecret: CopySecret }) {
+export function VaultKeyStep({
+  controller,
+  copySecret,
+  saveRecoveryKit,
+}: {
+  controller: OnboardingController;
+  copySecret: CopySecret;
+  saveRecoveryKit?: (vaultKey: string) => void;
+}) {
   const colors = useAppColors();
   const words = controller.vaultKey.split('-');
   const copy = () => {
@@ -72,6 +80,17 @@ export function VaultKeyStep({ controller, copySecret }: { controller: Onboardin
           />
         </View>
       </View>
+      {saveRecoveryKit ? (
+        <AppButton
+          label="Save recovery kit"
+          icon="print-outline"
+          variant="outlined"
+          fullWidth
+          accessibilityHint="Print the key with its QR code, or save it as PDF"
+          onPress={() => saveRecoveryKit(controller.vaultKey)}
+          style={styles.kit}
+        />
+      ) : null}
       <AppButton label="I've saved it" fullWidth onPress={() => controller.goToConfirm()} style={styles.primary} />
     </View>
   );
@@ -87,4 +106,5 @@ const styles = StyleSheet.create({
   webNotice: { marginTop: 8 },
   keyActions: { flexDirection: 'row', gap: 10, marginTop: 20 },
   half: { flex: 1 },
+  kit: { marginTop: 10 },
 });
