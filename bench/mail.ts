@@ -9,7 +9,7 @@ import { CryptoFacade } from '../src/core/crypto/cryptoFacade';
 import type { EncryptedBlob } from '../src/core/crypto/vaultCrypto';
 import { encodeBase64 } from '../src/core/encoding/base64';
 import { UserKeysService } from '../src/core/vault/userKeysService';
-import { VaultState } from '../src/core/vault/vaultState';
+import { memoryVault } from '../src/core/testing/memoryVault';
 import { EmailListItem, type NymEmailService } from '../src/features/mail/nymEmailService';
 import { NymWorkspaceController, PROGRESSIVE_PUBLISHING, type PublishPlan } from '../src/features/mail/nymWorkspaceController';
 import { NodeDocumentFiles } from '../src/platform/nodeFiles';
@@ -66,7 +66,7 @@ export async function benchMail({ measure, report, maxStallMs }: MailBenchTools)
 
   type Opening = { run: Measured; fetches: number; derivations: number; complete: boolean; firstRowsMs: number | null };
   const openFolder = async (size: number, publishing: PublishPlan): Promise<Opening> => {
-    const vault = new VaultState();
+    const vault = memoryVault();
     await vault.unlock(VAULT_KEY);
     const facade = new CountingFacade();
     let fetches = 0;

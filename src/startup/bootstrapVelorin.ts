@@ -25,6 +25,7 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     secureStorage: new DeviceSecureStorage(),
     biometrics: new DeviceBiometricAuthenticator(),
     identityTransports: createIdentityTransports,
+    http: new FetchHttpTransport(),
     webSockets: platformWebSockets,
     pushPlatform: createDevicePushPlatform(config.keycloak.serverUrl, platformWebSockets, config.firebase.enabled),
     userAgent: keycloakUserAgent(currentOsInfo()),

@@ -1,5 +1,4 @@
 import { isJsonObject, type JsonObject } from '@/core/json/fields';
-import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import {
   HttpTransportError,
   type HttpBody,
@@ -131,8 +130,8 @@ class InterceptedTransport implements ApiTransport {
 }
 
 export type ApiClientOptions = {
-  /** The transport beneath both of the client's own; the platform's fetch by default. */
-  readonly http?: HttpTransport;
+  /** The transport beneath both of the client's own: the platform's. */
+  readonly http: HttpTransport;
   readonly clock?: Clock;
 };
 
@@ -143,8 +142,8 @@ export class ApiClient {
   /** For pre-signed object-storage URLs: absolute URLs, no credentials, long time-outs. */
   readonly storageTransport: HttpTransport;
 
-  constructor(appCheck: AppCheckProvider, auth: AccessTokenSource, config: AppConfig, options: ApiClientOptions = {}) {
-    const http = options.http ?? new FetchHttpTransport();
+  constructor(appCheck: AppCheckProvider, auth: AccessTokenSource, config: AppConfig, options: ApiClientOptions) {
+    const http = options.http;
     const clock = options.clock ?? systemClock;
     this.apiTransport = new InterceptedTransport(
       new TimedTransport(http, API_TIMEOUTS, clock),

@@ -27,8 +27,8 @@ export type PlatformServices = {
   readonly secureStorage: SecureStorage;
   readonly biometrics: BiometricAuthenticator;
   readonly identityTransports: (keycloak: KeycloakConfig) => IdentityTransports;
-  /** Beneath the API client's own transports; the platform's fetch when absent. */
-  readonly http?: HttpTransport;
+  /** Beneath the API client's own transports. */
+  readonly http: HttpTransport;
   readonly pushPlatform: PushPlatform;
   /** The one WebSocket client of the scope (live whispers, the push relay). */
   readonly webSockets: WebSocketFactory;

@@ -1,4 +1,4 @@
-import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { isJsonObject } from '@/core/json/fields';
 import { importPrivateKey, type RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import { EncryptedBlob } from '@/core/crypto/vaultCrypto';
@@ -12,12 +12,6 @@ export { VaultLockedError } from './vaultState';
 export interface KeysApi {
   getJson(path: string): Promise<unknown>;
 }
-
-const noApi: KeysApi = {
-  getJson: async () => {
-    throw new Error('UserKeysService has no API client');
-  },
-};
 
 /** What opening the sealed private key with a typed Vault Key showed. */
 export const VaultKeyVerdict = Object.freeze({
@@ -48,9 +42,9 @@ export class UserKeysService {
   private readonly _listener = () => this._onVaultChanged();
 
   constructor(
-    readonly api: KeysApi = noApi,
-    readonly crypto: CryptoFacade = new CryptoFacade(),
-    readonly vault: VaultState = new VaultState(),
+    readonly api: KeysApi,
+    readonly crypto: CryptoFacade,
+    readonly vault: VaultState,
   ) {
     vault.addListener(this._listener);
   }

@@ -1,4 +1,3 @@
-import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { SecureStorageSet, type SecureStorage } from '@/platform/secureStorage.types';
 
 const STORED_KEY = 'velorin.vault.biometric_key';
@@ -11,7 +10,7 @@ const LEGACY_ENTRY = 'velorin.vault.remembered';
  * access control: the caller prompts before every read.
  */
 export class VaultKeyStore {
-  constructor(private readonly _storage: SecureStorage = new MemorySecureStorage()) {}
+  constructor(private readonly _storage: SecureStorage) {}
 
   /** True exactly when the flag reads "true"; a read error answers false. */
   async isEnabled(): Promise<boolean> {

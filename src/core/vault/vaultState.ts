@@ -25,10 +25,6 @@ const REASON_DISABLE = 'Confirm your identity to turn off biometric vault unlock
 const REASON_UNLOCK = 'Confirm your identity to unlock your vault.';
 
 /** Used when no prompt is wired in: biometric operations then fail closed. */
-const noBiometrics: BiometricAuthenticator = {
-  authenticate: async () => BiometricAuthentication.unavailable,
-};
-
 type UnlockOptions = boolean | { enableBiometrics?: boolean };
 type LockOptions = boolean | { forgetBiometric?: boolean };
 
@@ -41,8 +37,8 @@ export class VaultState extends Observable {
   private _vaultKey: string | null = null;
 
   constructor(
-    private readonly _store: VaultKeyStore = new VaultKeyStore(),
-    private readonly _authenticator: BiometricAuthenticator = noBiometrics,
+    private readonly _store: VaultKeyStore,
+    private readonly _authenticator: BiometricAuthenticator,
   ) {
     super();
   }

@@ -164,17 +164,13 @@ export type OutgoingAttachment = {
 /** Reads a picked file's bytes by its local path. */
 export type AttachmentReader = (path: string) => Promise<Uint8Array>;
 
-const noReader: AttachmentReader = async () => {
-  throw new Error('no file reader');
-};
-
 const seg = encodeURIComponent;
 
 /** REST client of one user's nym mailboxes. Holds nothing between calls. */
 export class NymEmailService {
   constructor(
     private readonly _api: ApiClient,
-    private readonly _readFile: AttachmentReader = noReader,
+    private readonly _readFile: AttachmentReader,
   ) {}
 
   // Every id is one path segment, whatever it contains: ids reach here from routes, links and push data.

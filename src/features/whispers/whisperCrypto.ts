@@ -1,4 +1,4 @@
-import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import type { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { DropBlob } from '@/core/crypto/dropCrypto';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 
@@ -14,7 +14,7 @@ export class WhisperKey {
  * messages. Stateless; every failure reaches the caller.
  */
 export class WhisperCrypto {
-  constructor(readonly crypto: CryptoFacade = new CryptoFacade()) {}
+  constructor(readonly crypto: CryptoFacade) {}
 
   generateKey(): WhisperKey {
     const drop = this.crypto.dropCrypto;

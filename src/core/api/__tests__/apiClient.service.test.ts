@@ -7,6 +7,7 @@ import { UserService } from '@/core/user/userService';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, DevSession, localAppCheck, RecordingTransport, signedInClient } from './serviceSession';
+import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 
 jest.setTimeout(30_000);
 
@@ -73,6 +74,6 @@ it('ends the session on a 401 and sends no Authorization without tokens', async 
 });
 
 it('is refused attestation with an empty token', async () => {
-  const api = new ApiClient(new LocalAppCheckProvider(''), new DevSession(null), Environment.local(service.url));
+  const api = new ApiClient(new LocalAppCheckProvider(''), new DevSession(null), Environment.local(service.url), { http: new FetchHttpTransport() });
   await expect(api.getJson('/me')).rejects.toMatchObject({ code: 'app_check_failed', status: 403 });
 });

@@ -2,8 +2,13 @@ import { CipherAuthenticationError } from '@/core/crypto/aesGcm';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { EncryptedBlobJson } from '@/core/crypto/vaultCrypto';
 import { encodeBase64 } from '@/core/encoding/base64';
+import { BiometricAuthentication } from '@/platform/biometrics.types';
+import { MemorySecureStorage } from '@/platform/memorySecureStorage';
+import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { UserKeysService, VaultKeyVerdict, VaultLockedError, type KeysApi } from '../userKeysService';
+import { VaultKeyStore } from '../vaultKeyStore';
 import { VaultState } from '../vaultState';
 
 const VAULT_KEY = 'amberanchor-calmbrook-dawnmist-jadeharbor-wiseoak-icyreef-zestyzephyr';
@@ -25,6 +30,10 @@ beforeAll(async () => {
 
 /** A vault whose listeners can be poked without a change of key. */
 class PokeableVault extends VaultState {
+  constructor() {
+    super(new VaultKeyStore(new MemorySecureStorage()), new ScriptedBiometricAuthenticator(BiometricAuthentication.unavailable));
+  }
+
   poke(): void {
     this.notifyListeners();
   }
@@ -135,7 +144,7 @@ describe('UserKeysService.checkVaultKey', () => {
   ])('%s: %s', async (_name, candidate, response, verdict) => {
     const api = new FakeApi();
     api.response = response;
-    const vault = new VaultState();
+    const vault = memoryVault();
     const service = new UserKeysService(api, crypto, vault);
     await expect(service.checkVaultKey(candidate)).resolves.toBe(verdict);
     expect(vault.vaultKey).toBeNull();
@@ -143,7 +152,7 @@ describe('UserKeysService.checkVaultKey', () => {
 
   it('keeps the key it opened for the unlock that follows: no second fetch', async () => {
     const api = new FakeApi();
-    const vault = new VaultState();
+    const vault = memoryVault();
     const service = new UserKeysService(api, crypto, vault);
     await service.checkVaultKey(VAULT_KEY);
     await vault.unlock(VAULT_KEY);
@@ -153,7 +162,7 @@ describe('UserKeysService.checkVaultKey', () => {
 
   it('lets the opened key go when the unlock it was for does not come', async () => {
     const api = new FakeApi();
-    const vault = new VaultState();
+    const vault = memoryVault();
     const service = new UserKeysService(api, crypto, vault);
     await service.checkVaultKey(VAULT_KEY);
     service.releaseCheckedKey();
@@ -165,7 +174,7 @@ describe('UserKeysService.checkVaultKey', () => {
 
   it('lets the opened key go when the vault takes another key', async () => {
     const api = new FakeApi();
-    const vault = new VaultState();
+    const vault = memoryVault();
     const service = new UserKeysService(api, crypto, vault);
     await service.checkVaultKey(VAULT_KEY);
     await vault.unlock('some other key');
@@ -180,6 +189,6 @@ describe('UserKeysService.checkVaultKey', () => {
     api.response = () => {
       throw new Error('offline');
     };
-    await expect(new UserKeysService(api, crypto, new VaultState()).checkVaultKey(VAULT_KEY)).rejects.toThrow('offline');
+    await expect(new UserKeysService(api, crypto, memoryVault()).checkVaultKey(VAULT_KEY)).rejects.toThrow('offline');
   });
 });

@@ -2,7 +2,7 @@ import { ApiClient } from '@/core/api/apiClient';
 import { ApiException } from '@/core/api/apiException';
 import { Environment } from '@/core/config/environment';
 import { UserService } from '@/core/user/userService';
-import { VaultState } from '@/core/vault/vaultState';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { localIdentityService, uniqueEmail } from '../../../core/auth/__tests__/support/identityHarness';
 import { localAppCheck, RecordingTransport } from '../../../core/api/__tests__/serviceSession';
@@ -84,7 +84,7 @@ describe('after the account is deleted', () => {
     const controller = new AccountController({
       user,
       auth: service,
-      vault: new VaultState(),
+      vault: memoryVault(),
       push: { disable: async () => void pushed.push('off') },
       api,
       go: (route) => gone.push(route),

@@ -4,8 +4,8 @@ import { renderRouter } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
 
 import { setReduceMotion } from '@/core/motion/motion';
+import { memoryVault } from '@/core/testing/memoryVault';
 import { TabStack } from '@/core/ui/TabStack';
-import { VaultState } from '@/core/vault/vaultState';
 
 import { DashboardShell } from '../DashboardShell';
 
@@ -26,7 +26,7 @@ function tabDetail(name: string) {
 }
 
 async function renderDashboard(initialUrl: string) {
-  const vault = new VaultState();
+  const vault = memoryVault();
   const routes: Record<string, () => React.ReactElement | null> = {
     '(dashboard)/_layout': () => <DashboardShell vault={vault} bell={null} />,
   };

@@ -13,6 +13,7 @@ import { NodeDocumentFiles } from '@/platform/nodeFiles';
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, DevSession, localAppCheck, RecordingTransport } from '../../../core/api/__tests__/serviceSession';
 import { HAND_OVER_FAILED, OPEN_FAILED, RetrieveController, RetrieveState } from '../retrieveController';
+import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 
 jest.setTimeout(60_000);
 
@@ -38,7 +39,7 @@ async function services() {
   const config = Environment.local(service.url);
   const holderHttp = new RecordingTransport();
   return {
-    owner: new DropsService(new ApiClient(appCheck, new DevSession(tokens['access_token'] as string), config), new CryptoFacade(), new NodeDocumentFiles(join(root, 'owner'))),
+    owner: new DropsService(new ApiClient(appCheck, new DevSession(tokens['access_token'] as string), config, { http: new FetchHttpTransport() }), new CryptoFacade(), new NodeDocumentFiles(join(root, 'owner'))),
     holder: (files = new NodeDocumentFiles(join(root, 'holder'))) => new DropsService(new ApiClient(appCheck, new DevSession(null), config, { http: holderHttp }), new CryptoFacade(), files),
     holderHttp,
   };

@@ -5,7 +5,7 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { EmailCrypto } from '@/core/crypto/emailCrypto';
 import { importPrivateKey } from '@/core/crypto/rsaKeys';
 import { UserKeysService } from '@/core/vault/userKeysService';
-import { VaultState } from '@/core/vault/vaultState';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { ComposeMode, DraftsFolder, MailDraftStore, NymWorkspaceController, type MailDraft } from '../nymWorkspaceController';
 import { EmailFolder, NymSummary, type NymEmailService } from '../nymEmailService';
@@ -97,7 +97,7 @@ describe('MailDraftStore', () => {
 
 async function workspace({ unlocked = true } = {}) {
   const { files, drafts } = store();
-  const vault = new VaultState();
+  const vault = memoryVault();
   if (unlocked) await vault.unlock(VAULT_KEY);
   const keys = new UserKeysService({ getJson: async () => ({ encryptedPrivateKey: sealedKey, publicKey: SPKI }) }, new CryptoFacade(), vault);
   const sent: unknown[][] = [];

@@ -3,7 +3,6 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { EmailCrypto, type SealedEnvelope } from '@/core/crypto/emailCrypto';
 import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import { UserKeysService } from '@/core/vault/userKeysService';
-import { VaultState } from '@/core/vault/vaultState';
 
 import {
   bodyToHtml,
@@ -19,6 +18,7 @@ import { basename, dirname } from 'node:path';
 
 import { envelope, mkdirSync, readFileSync, sealed, sealedPrivateKey, tempDocuments, writeFileSync } from './support/mailFixtures';
 import { deferred, until } from '@/core/testing/async';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 // Holds the HTML parser's loading where a test needs a step to happen meanwhile.
 const mockHtmlGate: { current: Promise<void> | null } = { current: null };
@@ -134,7 +134,7 @@ afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 async function setup({ unlocked = true, publishing }: { unlocked?: boolean; publishing?: PublishPlan } = {}) {
   const mail = new FakeMail();
-  const vault = new VaultState();
+  const vault = memoryVault();
   if (unlocked) await vault.unlock(VAULT_KEY);
   const keyFetches: string[] = [];
   const keys = new UserKeysService({ getJson: async (path) => (keyFetches.push(path), { encryptedPrivateKey: sealedKey }) }, new CryptoFacade(), vault);

@@ -4,7 +4,7 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { AppOverlayHost } from '@/core/ui/overlays';
 import { UserKeysService } from '@/core/vault/userKeysService';
-import { VaultState } from '@/core/vault/vaultState';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { AttachmentDownload, EmailDetail, EmailListItem, type NymEmailService } from '../nymEmailService';
 import { NymWorkspaceController } from '../nymWorkspaceController';
@@ -28,7 +28,7 @@ const detail = (id: string, b: unknown = body(), extra: Record<string, unknown> 
 
 async function workspace({ unlocked, thread, attachment }: { unlocked: boolean; thread: EmailDetail[]; attachment?: string }) {
   const sealedFile = attachment === undefined ? null : sealed(attachment);
-  const vault = new VaultState();
+  const vault = memoryVault();
   if (unlocked) await vault.unlock(VAULT_KEY);
   const downloads: string[] = [];
   let release!: () => void;

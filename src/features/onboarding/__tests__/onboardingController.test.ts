@@ -1,7 +1,7 @@
 import { ApiException } from '@/core/api/apiException';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
-import { VaultState } from '@/core/vault/vaultState';
 import { NymCategory } from '@/features/nyms/nym';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { OnboardingController, OnboardingStep, type OnboardingControllerService, type OnboardingKeyKeeper } from '../onboardingController';
 import { StarterNym, type OnboardingResult } from '../onboardingService';
@@ -58,7 +58,7 @@ function setup({
     }),
   };
   const users = { user: user(source), load: jest.fn(async () => user(source)) };
-  const vault = new VaultState();
+  const vault = memoryVault();
   const controller = new OnboardingController(service, users, vault, { generateVaultKey: () => keys.shift() ?? 'spare-key' }, keeper);
   return { controller, service, users, vault, completions };
 }

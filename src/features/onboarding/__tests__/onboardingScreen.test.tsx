@@ -6,9 +6,9 @@ import { AppOverlayHost } from '@/core/ui/overlays';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { AccountSource, CurrentUser, OnboardingStatus } from '@/core/user/currentUser';
 import { OnboardingHold } from '@/core/user/onboardingHold';
-import { VaultState } from '@/core/vault/vaultState';
 import { warnBeforeLeaving } from '@/platform/leaveWarning';
 import { preventScreenCapture } from '@/platform/screenCapture';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 import { LegalDocument } from '../legalDocument';
 import { OnboardingController, OnboardingStep, type OnboardingControllerService } from '../onboardingController';
@@ -48,7 +48,7 @@ function setup(source: AccountSource = AccountSource.native) {
     acceptedTermsVersion: null,
     createdAt: null,
   });
-  const controller = new OnboardingController(service, { user, load: async () => user }, new VaultState(), { generateVaultKey: () => KEY });
+  const controller = new OnboardingController(service, { user, load: async () => user }, memoryVault(), { generateVaultKey: () => KEY });
   const copySecret = jest.fn(async (_text: string) => {});
   const onContinue = jest.fn();
   return { controller, service, copySecret, onContinue, hold: new OnboardingHold(), finish: (result: OnboardingResult) => finish(result) };

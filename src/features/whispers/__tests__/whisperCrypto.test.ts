@@ -4,8 +4,9 @@ import { decodeBase64, encodeBase64 } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
 
 import { WhisperCrypto } from '../whisperCrypto';
+import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 
-const whispers = new WhisperCrypto();
+const whispers = new WhisperCrypto(new CryptoFacade());
 const VAULT_KEY = 'amberanchor-calmbrook';
 
 describe('whisper keys', () => {

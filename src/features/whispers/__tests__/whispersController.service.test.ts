@@ -3,7 +3,6 @@ import { Environment } from '@/core/config/environment';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { publicLinkKey } from '@/core/links/shareLinks';
-import { VaultState } from '@/core/vault/vaultState';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
@@ -15,6 +14,7 @@ import type { ThreadSummary } from '../whisperModels';
 import { WhispersApi } from '../whispersApi';
 import { WhispersController } from '../whispersController';
 import { until } from '@/core/testing/async';
+import { memoryVault } from '@/core/testing/memoryVault';
 
 jest.setTimeout(60_000);
 
@@ -32,7 +32,7 @@ let accounts = 0;
 async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto } = {}) {
   const { api, http } = await signedInClient(service.url, `whisper-owner-${++accounts}@example.com`, 'COMPLETED');
   const config = Environment.local(service.url, 'https://web.velorin.test');
-  const vault = new VaultState();
+  const vault = memoryVault();
   await vault.unlock(VAULT_KEY);
   const base = new WhispersApi(api);
   const crypto = options.crypto ?? new WhisperCrypto(new CryptoFacade());
