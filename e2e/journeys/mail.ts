@@ -205,9 +205,11 @@ const journey: Journey = {
     await unlock(page);
     await page.getByText('Quarterly figures').click();
 
-    ctx.step('forward with a new attachment');
+    ctx.step("forward with the original's attachments and a new one");
     await page.getByRole('button', { name: 'Forward' }).click();
     assert((await page.getByLabel('Subject').inputValue()) === 'Fwd: Quarterly figures', 'forward subject');
+    await page.getByRole('button', { name: 'Remove chart.png' }).waitFor();
+    await page.getByRole('button', { name: 'Remove report.pdf' }).waitFor();
     await page.getByLabel('To').fill(other.email);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Attach' }).click();
@@ -220,7 +222,7 @@ const journey: Journey = {
     await page.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Message sent.').waitFor();
     const forwarded = await api<{ emails: { attachmentCount: number }[] }>(ctx, token, 'GET', `/nyms/${other.id}/emails?folder=received`);
-    assert(forwarded.emails.length === 2 && forwarded.emails[0]!.attachmentCount === 1, `the forward with its new attachment did not arrive: ${JSON.stringify(forwarded.emails)}`);
+    assert(forwarded.emails.length === 2 && forwarded.emails[0]!.attachmentCount === 3, `the forward with its three attachments did not arrive: ${JSON.stringify(forwarded.emails)}`);
 
     ctx.step('mark unread, back to the list');
     await page.getByRole('button', { name: 'Mark unread' }).click();

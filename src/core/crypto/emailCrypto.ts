@@ -42,18 +42,19 @@ export class EmailAttachmentMeta {
   constructor(
     readonly idx: number,
     readonly filename: string,
+    readonly contentType: string = '',
   ) {
     Object.freeze(this);
   }
 
   static fromJson(value: unknown): EmailAttachmentMeta {
-    const { idx, filename } = readRecord(value, 'EmailAttachmentMeta', {
+    const { idx, filename, contentType } = readRecord(value, 'EmailAttachmentMeta', {
       idx: requireInteger,
       filename: requireString,
       contentType: requireString,
       sizeBytes: requireInteger,
     });
-    return new EmailAttachmentMeta(idx, filename);
+    return new EmailAttachmentMeta(idx, filename, contentType);
   }
 }
 

@@ -81,6 +81,10 @@ export class MailComposer {
   private _resumed = false;
   private _changed = false;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  // The files the composer opened with (a forward's), and those of them it made itself: copies
+  // of opened attachments, removed once the message is sent or discarded.
+  private _startFiles: readonly ComposerFile[] = [];
+  private _ownFiles: readonly string[] = [];
 
   constructor(private readonly _host: WorkspaceHost) {}
 
@@ -88,7 +92,8 @@ export class MailComposer {
   get isEdited(): boolean {
     const { config, fields } = this;
     if (!config) return false;
-    return fields.to !== config.to || fields.subject !== config.subject || fields.body !== config.body || fields.files.length > 0;
+    const filesChanged = fields.files.length !== this._startFiles.length || fields.files.some((f, i) => f.path !== this._startFiles[i]?.path);
+    return fields.to !== config.to || fields.subject !== config.subject || fields.body !== config.body || filesChanged;
   }
 
   /** Closes the composer without notifying or keeping a draft; the caller publishes. */
@@ -96,6 +101,8 @@ export class MailComposer {
     this._cancelSave();
     this.config = null;
     this.fields = { to: '', subject: '', body: '', files: [] };
+    this._startFiles = [];
+    this._ownFiles = [];
     this.error = null;
     this.draftId = null;
     this._resumed = false;
@@ -104,23 +111,36 @@ export class MailComposer {
 
   /** Closes the composer, what is typed kept as its draft; resolves true once a draft was written. */
   leave(): Promise<boolean> {
+    const own = this._ownFiles;
     const saved = this.saveDraft();
     this.clear();
-    return saved;
+    // Copies made for a forward stay only with the draft that lists them.
+    return saved.then(async (kept) => {
+      if (!kept) await this._deleteFiles(own);
+      return kept;
+    });
   }
 
   /** Closes the composer and deletes its draft. */
   async discard(): Promise<void> {
     const id = this.draftId;
+    const own = this._ownFiles;
     this.clear();
+    await this._deleteFiles(own);
     if (id !== null) await this._deleteDraft(id);
   }
 
-  start(config: ComposerConfig, files: readonly ComposerFile[] = []): void {
+  start(config: ComposerConfig, files: readonly ComposerFile[] = [], ownFiles: readonly string[] = []): void {
     this.clear();
     this.config = config;
     this.fields = { to: config.to, subject: config.subject, body: config.body, files };
+    this._startFiles = files;
+    this._ownFiles = ownFiles;
     this._host.notify();
+  }
+
+  private async _deleteFiles(paths: readonly string[]): Promise<void> {
+    await Promise.all(paths.map((path) => this._host.files.delete(path).catch(() => {})));
   }
 
   /** Opens a stored draft in the composer; its files that are no longer on the device are left out. */
@@ -221,27 +241,42 @@ export class MailComposer {
     }));
   }
 
-  forward(message: ThreadMessage, stillShown: () => boolean): Promise<void> {
-    return this._quoting(message, stillShown, (body) => ({
+  /**
+   * A forward carries the original's attachments, opened into copies of the composer's own and
+   * sent as new ones; when they cannot all be opened it opens without them and says so.
+   */
+  forward(message: ThreadMessage, stillShown: () => boolean, openAttachments: () => Promise<ComposerFile[] | null>): Promise<void> {
+    const config = (body: string) => ({
       mode: ComposeMode.forward,
       to: '',
       subject: prefixSubject('Fwd: ', message.body?.subject ?? ''),
       body,
       inReplyTo: null,
-    }));
+    });
+    return this._quoting(message, stillShown, config, message.detail.attachments.length > 0 ? openAttachments : null);
   }
 
   /** Quoting an HTML-only message may first load the HTML parser. */
-  private async _quoting(message: ThreadMessage, stillShown: () => boolean, composer: (body: string) => ComposerConfig): Promise<void> {
+  private async _quoting(
+    message: ThreadMessage,
+    stillShown: () => boolean,
+    composer: (body: string) => ComposerConfig,
+    openAttachments: (() => Promise<ComposerFile[] | null>) | null = null,
+  ): Promise<void> {
     const host = this._host;
     const epoch = host.vaultEpoch;
     const before = this.config;
     const body = await quoteMessage(message);
+    const files = openAttachments ? await openAttachments() : [];
     // A lock meanwhile must not publish the opened text; another view or composer chosen
     // meanwhile stays.
-    if (epoch !== host.vaultEpoch || host.isDisposed) return;
-    if (this.config !== before || !stillShown()) return;
-    this.start(composer(body));
+    if (epoch !== host.vaultEpoch || host.isDisposed || this.config !== before || !stillShown()) {
+      await this._deleteFiles((files ?? []).map((f) => f.path!));
+      return;
+    }
+    if (files === null) host.say(WorkspaceText.attachmentsLeftOut);
+    const kept = files ?? [];
+    this.start(composer(body), kept, kept.map((f) => f.path!));
   }
 
   /** Resolves true once sent; a refused send keeps the composer open with the reason. */
@@ -272,7 +307,11 @@ export class MailComposer {
     }
     this.sending = false;
     // A composer opened while this one was sending keeps what is typed in it.
-    if (this.config === composer) this.clear();
+    if (this.config === composer) {
+      const own = this._ownFiles;
+      this.clear();
+      await this._deleteFiles(own);
+    }
     if (draftId !== null) void this._deleteDraft(draftId);
     host.say(WorkspaceText.sent);
     host.notify();

@@ -3,8 +3,10 @@ import type { EmailBody } from '@/core/crypto/emailCrypto';
 import { saveUnderFreeName } from '@/core/files/savedFileNames';
 import { secureRandomBytes } from '@/core/random';
 import { VaultLockedError } from '@/core/vault/userKeysService';
+import type { DocumentFiles } from '@/platform/files.types';
 
 import { cleanAttachmentName } from './attachmentFiles';
+import type { ComposerFile } from './mailComposer';
 import type { MailInbox } from './mailInbox';
 import type { AttachmentRef, EmailDetail, EmailListItem } from './nymEmailService';
 import { messageOf, ownError, WorkspaceText, type WorkspaceHost } from './workspaceHost';
@@ -13,6 +15,26 @@ export type ThreadMessage = { readonly detail: EmailDetail; readonly body: Email
 export type AttachmentResult = { readonly vaultLocked: boolean; readonly path: string | null; readonly error: string | null };
 
 const randomSuffix = () => Array.from(secureRandomBytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+
+function attachmentMeta(message: ThreadMessage, ref: AttachmentRef) {
+  return message.body?.attachments.find((a) => a.idx === ref.idx && a.filename.trim() !== '');
+}
+
+/** The name an attachment is shown and saved under: the sender's, or one made from its place. */
+export function attachmentName(message: ThreadMessage, ref: AttachmentRef): string {
+  return attachmentMeta(message, ref)?.filename.trim() ?? `attachment-${ref.idx}`;
+}
+
+async function writeFile(files: DocumentFiles, path: string, bytes: Uint8Array): Promise<void> {
+  const writer = await files.openWrite(path);
+  try {
+    await writer.write(bytes);
+  } catch (error) {
+    await writer.abort().catch(() => {});
+    throw error;
+  }
+  await writer.close();
+}
 
 /** The open message's thread: fetched, opened, marked read, deleted, its attachments saved. */
 export class MailReader {
@@ -110,10 +132,7 @@ export class MailReader {
     // A key taken before a lock must not write an opened file after it.
     const stillUnlocked = () => epoch === host.vaultEpoch && host.isUnlocked;
     try {
-      const key = await host.keys.privateKey();
-      const download = await host.service.fetchAttachment(host.nymId, detail.id, ref.id);
-      const sealed = await host.service.downloadAttachmentBytes(download.downloadUrl);
-      const plaintext = await host.crypto.decryptAttachmentBytes(sealed, download.iv, key, download.wrappedKey);
+      const plaintext = await this._openAttachment(detail, ref);
       if (!stillUnlocked()) return locked;
       const path = await this._saveFile(filename, plaintext);
       if (stillUnlocked()) return { vaultLocked: false, path, error: null };
@@ -123,6 +142,44 @@ export class MailReader {
       if (error instanceof VaultLockedError) return { vaultLocked: true, path: null, error: null };
       return { vaultLocked: false, path: null, error: messageOf(error, WorkspaceText.downloadFailed) };
     }
+  }
+
+  /**
+   * The message's attachments opened into fresh temporary files, for forwarding them sealed anew;
+   * null when the vault locked meanwhile or one would not open (none is then left behind).
+   */
+  async attachmentFiles(message: ThreadMessage): Promise<ComposerFile[] | null> {
+    const host = this._host;
+    if (!host.isUnlocked) return null;
+    const epoch = host.vaultEpoch;
+    const files: ComposerFile[] = [];
+    const dropAll = () => Promise.all(files.map((f) => host.files.delete(f.path!).catch(() => {})));
+    try {
+      for (const ref of message.detail.attachments) {
+        const bytes = await this._openAttachment(message.detail, ref);
+        if (epoch !== host.vaultEpoch || !host.isUnlocked) break;
+        const path = host.files.newTempPath();
+        await writeFile(host.files, path, bytes);
+        const meta = attachmentMeta(message, ref);
+        files.push({ path, name: attachmentName(message, ref), contentType: meta?.contentType || null, size: bytes.length });
+      }
+    } catch {
+      await dropAll();
+      return null;
+    }
+    if (epoch !== host.vaultEpoch || !host.isUnlocked) {
+      await dropAll();
+      return null;
+    }
+    return files;
+  }
+
+  private async _openAttachment(detail: EmailDetail, ref: AttachmentRef): Promise<Uint8Array> {
+    const host = this._host;
+    const key = await host.keys.privateKey();
+    const download = await host.service.fetchAttachment(host.nymId, detail.id, ref.id);
+    const sealed = await host.service.downloadAttachmentBytes(download.downloadUrl);
+    return host.crypto.decryptAttachmentBytes(sealed, download.iv, key, download.wrappedKey);
   }
 
   private async _applyRead(emailId: string, read: boolean, silent = false): Promise<void> {
@@ -146,14 +203,7 @@ export class MailReader {
     const files = this._host.files;
     const temp = files.newTempPath();
     try {
-      const writer = await files.openWrite(temp);
-      try {
-        await writer.write(bytes);
-      } catch (error) {
-        await writer.abort().catch(() => {});
-        throw error;
-      }
-      await writer.close();
+      await writeFile(files, temp, bytes);
       const name = await saveUnderFreeName(files, temp, cleanAttachmentName(filename), randomSuffix);
       return files.pathFor(name);
     } catch (error) {

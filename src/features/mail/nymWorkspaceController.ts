@@ -264,7 +264,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   startForward(message: ThreadMessage): Promise<void> {
-    return this.compose.forward(message, this._stillShowing());
+    return this.compose.forward(message, this._stillShowing(), () => this.reader.attachmentFiles(message));
   }
 
   /** True while the reader shows the message it showed when asked. */

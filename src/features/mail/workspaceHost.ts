@@ -16,6 +16,7 @@ export const WorkspaceText = Object.freeze({
   noRecipient: 'Enter a recipient address.',
   sendFailed: 'Could not send this message.',
   downloadFailed: 'Could not download this attachment.',
+  attachmentsLeftOut: 'The original attachments could not be opened, so they are not in this message.',
   sent: 'Message sent.',
   draftSaved: 'Draft saved.',
   draftFailed: 'Could not keep a draft of this message.',

@@ -143,7 +143,7 @@ describe('plaintext records', () => {
     const opened = await mail.decryptBody(sealJson({ ...body, attachments: [attachment, { ...attachment, idx: 1, filename: 'b' }] }), privateKey);
     const { headers: _, ...fields } = body;
     expect(opened).toEqual(
-      new EmailBody({ ...fields, attachments: [new EmailAttachmentMeta(0, 'a.pdf'), new EmailAttachmentMeta(1, 'b')] }),
+      new EmailBody({ ...fields, attachments: [new EmailAttachmentMeta(0, 'a.pdf', 'application/pdf'), new EmailAttachmentMeta(1, 'b', 'application/pdf')] }),
     );
   });
 

@@ -45,7 +45,7 @@ async function signedInApp() {
   const files = tempDocuments();
   const app = { apiClient: api as ApiClient, vaultState, platform: { files } } as unknown as AppScope;
   const auth = new Auth();
-  return { sessions: new SessionScopes(() => app, auth), auth, http, nymId: nym!.id, emailId: id as string, files };
+  return { sessions: new SessionScopes(() => app, auth), auth, http, nymId: nym!.id, nymEmail: nym!.email, emailId: id as string, files };
 }
 
 const keyFetches = (http: RecordingTransport) => http.lines.filter((line) => line.startsWith('GET /api/me/keys')).length;
@@ -82,6 +82,51 @@ describe('The mail scope of a session', () => {
       expect(sessions.current().get(mailScope)).not.toBe(first);
       expect(await readOnce(sessions.current().get(mailScope).workspace, nymId, emailId)).toBe('Hello');
       expect(keyFetches(http)).toBe(3);
+    } finally {
+      rmSync(files.root, { recursive: true, force: true });
+    }
+  });
+
+  it('forwards a message with its attachments sealed anew, and removes the opened copies once sent', async () => {
+    const { sessions, nymId, nymEmail, files } = await signedInApp();
+    const pdf = Buffer.from('%PDF-1.4 figures \u0000\u00ff', 'latin1');
+    try {
+      const { id } = await devJson(service.url, '/dev/mail/deliver', {
+        to: nymEmail,
+        from: 'bob@example.org',
+        subject: 'Figures',
+        text: 'See attached',
+        html: '',
+        attachments: [
+          { filename: 'figures.pdf', contentType: 'application/pdf', contentBase64: pdf.toString('base64') },
+          { filename: 'notes.txt', contentType: 'text/plain', contentBase64: Buffer.from('two').toString('base64') },
+        ],
+      });
+      const mailbox = sessions.current().get(mailScope).workspace;
+      const controller = mailbox(nymId);
+      await controller.init();
+      await controller.openEmailById(id as string);
+      await controller.startForward(controller.thread.at(-1)!);
+      const copies = controller.compose.fields.files;
+      expect(copies.map((f) => [f.name, f.contentType, f.size])).toEqual([
+        ['figures.pdf', 'application/pdf', pdf.length],
+        ['notes.txt', 'text/plain', 3],
+      ]);
+      // Opening with the original's files is not yet an edit: Back asks nothing.
+      expect(controller.compose.isEdited).toBe(false);
+      expect(await controller.sendMessage({ to: nymEmail })).toBe(true);
+      for (const copy of copies) expect(await files.exists(copy.path!)).toBe(false);
+      controller.dispose();
+
+      const reader = mailbox(nymId);
+      await reader.init();
+      const forwarded = reader.rows.find((row) => row.summary?.subject === 'Fwd: Figures')!;
+      expect(forwarded.item.attachmentCount).toBe(2);
+      await reader.openEmailById(forwarded.item.id);
+      const message = reader.thread.find((m) => m.detail.id === forwarded.item.id)!;
+      const opened = await reader.downloadAttachment(message.detail, message.detail.attachments[0]!, 'figures.pdf');
+      expect(Buffer.from(await files.readAll(opened.path!))).toEqual(pdf);
+      reader.dispose();
     } finally {
       rmSync(files.root, { recursive: true, force: true });
     }

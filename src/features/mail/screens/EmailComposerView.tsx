@@ -109,7 +109,7 @@ export function EmailComposerView({
           <AppText variant="small" tone="muted">
             {formatSize(file.size)}
           </AppText>
-          <IconButton tooltip="Remove" size={34} disabled={c.sending} onPress={() => controller.compose.detach(file.path)}>
+          <IconButton tooltip="Remove" accessibilityLabel={`Remove ${file.name}`} size={34} disabled={c.sending} onPress={() => controller.compose.detach(file.path)}>
             <AppIcon name="close" size={18} color={colors.textMuted} />
           </IconButton>
         </View>

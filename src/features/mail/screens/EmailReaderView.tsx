@@ -16,6 +16,7 @@ import { Pressable } from '@/core/motion/Pressable';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import { launchableLink } from '../mailLinks';
+import { attachmentName } from '../mailReader';
 import { formatEmailDate } from '../mailText';
 import type { AttachmentRef } from '../nymEmailService';
 import type { NymWorkspaceController, ThreadMessage } from '../nymWorkspaceController';
@@ -32,11 +33,6 @@ export function openMailLink(raw: string, launch: LinkOpener): void {
 
 export function anchorOf(thread: readonly ThreadMessage[], openEmailId: string | null): ThreadMessage | null {
   return thread.find((m) => m.detail.id === openEmailId) ?? thread[thread.length - 1] ?? null;
-}
-
-export function attachmentName(message: ThreadMessage, ref: AttachmentRef): string {
-  const meta = message.body?.attachments.find((a) => a.idx === ref.idx && a.filename.trim() !== '');
-  return meta ? meta.filename.trim() : `attachment-${ref.idx}`;
 }
 
 type Saved = { path: string; name: string };
