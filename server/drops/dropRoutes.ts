@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes, ServiceContext } from '../core/context.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
-import type { ObjectStorage } from '../storage/objectStorage.ts';
+import type { KeyAccess, ObjectStorage } from '../storage/objectStorage.ts';
 import { DROP_ID, DropStore, summaryOf, type DropRow } from './dropStore.ts';
 
 const GIB = 1024 ** 3;
@@ -96,13 +96,19 @@ class Drops {
     for (const id of this.store.expireDue(this.settings.uploadSeconds)) this.storage.deletePrefix(`drops/${id}`);
   }
 
-  /** Whether a storage key is still live: parts while uploading, the container while the drop is live. */
-  isLive(key: string): boolean {
-    const [, id, kind] = key.split('/');
-    const row = id ? this.store.get(id) : null;
-    if (!row) return false;
-    if (kind === 'parts') return row.status === 'uploading';
-    if (kind === 'container') return this.store.isLive(row);
+  /**
+   * Whether a signed URL may still reach a storage key: a part of an upload under way, at that
+   * part's length; the container of a live drop, for reading.
+   */
+  isLive(key: string, access: KeyAccess): boolean {
+    const [, id, kind, name, ...rest] = key.split('/');
+    const row = id && DROP_ID.test(id) ? this.store.get(id) : null;
+    if (!row || rest.length > 0) return false;
+    if (kind === 'parts' && access.method === 'PUT' && row.status === 'uploading') {
+      const n = Number(name);
+      return n >= 1 && n <= partCount(row) && key === partKey(row.id, n) && access.exactBytes === partLength(row, n);
+    }
+    if (kind === 'container' && access.method === 'GET' && name === undefined) return this.store.isLive(row);
     return false;
   }
 
@@ -299,7 +305,7 @@ export const dropRoutes: DomainRoutes = async (app, context) => {
   const storage = context.services.storage;
   if (!storage) throw new Error('drops need the storage domain registered first');
   const drops = new Drops(context, storage, dropSettings());
-  storage.setLiveness('drops/', (key) => drops.isLive(key));
+  storage.setLiveness('drops/', (key, access) => drops.isLive(key, access));
   // Drop files are keyed by drop, not account: once the account's rows are gone, the sweep finds them unowned.
   (context.services.afterAccountDeleted ??= []).push(() => drops.sweep());
 

@@ -1,6 +1,8 @@
 import { exportJWK, generateKeyPair, importJWK, calculateJwkThumbprint, type JWK, type CryptoKey } from 'jose';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { writePrivateFile } from '../core/dataFolder.ts';
 
 export type SigningKey = {
   readonly kid: string;
@@ -23,9 +25,7 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
   } else {
     const pair = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
     privateJwk = await exportJWK(pair.privateKey);
-    const temp = `${path}.${process.pid}.tmp`;
-    writeFileSync(temp, JSON.stringify(privateJwk), { mode: 0o600, flag: 'wx' });
-    renameSync(temp, path);
+    writePrivateFile(path, JSON.stringify(privateJwk));
   }
   const { kty, n, e } = privateJwk;
   const kid = await calculateJwkThumbprint({ kty, n, e });

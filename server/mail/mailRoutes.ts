@@ -334,7 +334,8 @@ function storageObjects(context: ServiceContext): MailObjects {
   const storage = context.services.storage;
   if (!storage) throw new Error('mail needs the object storage');
   const owned = (key: string) => !!context.db.prepare('SELECT 1 FROM mail_attachments WHERE object_key = ?').get(key);
-  storage.setLiveness('mail/', owned);
+  // Attachment files are written here, never through a URL: a signed URL only reads them.
+  storage.setLiveness('mail/', (key, access) => access.method === 'GET' && owned(key));
   // A message's files are written before its row: a crash between the two leaves files no row owns.
   const under = (prefix: string) => storage.children(prefix).map((name) => `${prefix}/${name}`).filter(isValidKey);
   for (const account of under('mail')) {

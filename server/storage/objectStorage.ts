@@ -44,8 +44,14 @@ function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
   });
 }
 
-/** Whether a key still belongs to something live; a "no" makes even a valid signature answer 410. */
-export type LivenessCheck = (key: string) => boolean;
+/** What a signed URL asks of a key: the method, and for uploads the signed length. */
+export type KeyAccess = { readonly method: SignedMethod; readonly exactBytes: number | null };
+
+/**
+ * Whether a key still belongs to something live that takes this access (a drop's part while it
+ * uploads, at the part's length); a "no" makes even a valid signature answer 410.
+ */
+export type LivenessCheck = (key: string, access: KeyAccess) => boolean;
 
 export type SignOptions = {
   /** How long the URL works; 15 minutes unless given. */
@@ -88,8 +94,10 @@ export class ObjectStorage {
     this._liveness.push({ prefix, check });
   }
 
-  isLive(key: string): boolean {
-    return this._liveness.every(({ prefix, check }) => !key.startsWith(prefix) || check(key));
+  /** A key no domain owns is nobody's: nothing is written to it or served from it. */
+  isLive(key: string, access: KeyAccess): boolean {
+    const owners = this._liveness.filter(({ prefix }) => key.startsWith(prefix));
+    return owners.length > 0 && owners.every(({ check }) => check(key, access));
   }
 
   /** An absolute URL allowing one method on one key until it expires. */
@@ -110,7 +118,8 @@ export class ObjectStorage {
     const sig = query['sig'];
     const len = typeof query['len'] === 'string' ? query['len'] : '';
     if (!isValidKey(key) || typeof m !== 'string' || typeof e !== 'string' || typeof sig !== 'string') return 'bad_signature';
-    if (!/^\d{1,12}$/.test(e) || (len !== '' && !/^\d{1,15}$/.test(len)) || (m !== 'GET' && m !== 'PUT')) return 'bad_signature';
+    // Only the form the signer writes: "e=0…" would verify as the same number.
+    if (!/^[1-9]\d{0,11}$/.test(e) || (len !== '' && !/^(?:0|[1-9]\d{0,14})$/.test(len)) || (m !== 'GET' && m !== 'PUT')) return 'bad_signature';
     const expected = Buffer.from(this._sign(key, m, Number(e), len));
     const given = Buffer.from(sig);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'bad_signature';

@@ -1,16 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 import type { DomainRoutes } from '../core/context.ts';
+import { dataFolderSecret } from '../core/dataFolder.ts';
 import { sendError } from '../core/errors.ts';
 import { LengthMismatchError, ObjectStorage, type SignedMethod } from './objectStorage.ts';
 
-// Development only; a deployment sets its own.
-const DEVELOPMENT_SECRET = 'velorin-local-storage-secret';
+const SECRET_FILE = 'storage-secret';
 
-export function storageSecret(): string {
-  return process.env.VELORIN_STORAGE_SECRET || DEVELOPMENT_SECRET;
+/** The URL-signing secret: the setting when there is one, else random and kept in the data folder. */
+export function storageSecret(dataDir: string): string {
+  return process.env.VELORIN_STORAGE_SECRET || dataFolderSecret(dataDir, SECRET_FILE, () => randomBytes(32).toString('base64url'));
 }
 
 type Params = { '*': string };
@@ -32,7 +34,7 @@ function refuse(reply: FastifyReply, problem: string): FastifyReply {
  * `context.services.storage`.
  */
 export const storageRoutes: DomainRoutes = async (app, context) => {
-  const storage = new ObjectStorage(join(context.config.dataDir, 'storage'), storageSecret(), context.now, () => context.config.publicUrl);
+  const storage = new ObjectStorage(join(context.config.dataDir, 'storage'), storageSecret(context.config.dataDir), context.now, () => context.config.publicUrl);
   context.services.storage = storage;
 
   await app.register(async (scope) => {
@@ -47,7 +49,7 @@ export const storageRoutes: DomainRoutes = async (app, context) => {
         refuse(reply, verified);
         return null;
       }
-      if (!storage.isLive(key)) {
+      if (!storage.isLive(key, verified)) {
         sendError(reply, 410, 'gone', 'This object is no longer available.');
         return null;
       }
@@ -99,7 +101,7 @@ export const storageRoutes: DomainRoutes = async (app, context) => {
         throw error;
       }
       // A drop may have ended while the part arrived.
-      if (!storage.isLive(verified.key)) {
+      if (!storage.isLive(verified.key, verified)) {
         storage.delete(verified.key);
         return sendError(reply, 410, 'gone', 'This object is no longer available.');
       }
