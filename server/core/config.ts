@@ -58,6 +58,13 @@ export type ServiceLimits = {
   /** What one whisper conversation keeps, in messages and in bytes; past either, senders are refused. */
   readonly whisperThreadMessages: number;
   readonly whisperThreadBytes: number;
+  /** Messages one guest socket may send: a burst, then so many a minute; past that each is refused. */
+  readonly whisperGuestMessageBurst: number;
+  readonly whisperGuestMessagesPerMinute: number;
+  /** Open sockets of one side (owner or guest) of a conversation, and how fast that side may open new ones. */
+  readonly whisperSocketsPerThread: number;
+  readonly whisperSocketOpenBurst: number;
+  readonly whisperSocketOpensPerMinute: number;
   /** Bytes a socket's peer may leave unread; past that it is closed (1013). */
   readonly socketSendBufferBytes: number;
   /** A history frame's size: a longer history goes out in several, one after the other has left. */
@@ -85,6 +92,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   whisperThreadMessages: 2000,
   whisperThreadBytes: 8 * 1024 * 1024,
   whisperHistoryFrameBytes: 256 * 1024,
+  whisperGuestMessageBurst: 20,
+  whisperGuestMessagesPerMinute: 60,
+  whisperSocketsPerThread: 8,
+  whisperSocketOpenBurst: 20,
+  whisperSocketOpensPerMinute: 60,
   socketSendBufferBytes: 1024 * 1024,
 };
 

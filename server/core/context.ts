@@ -44,10 +44,15 @@ export type NotificationNotice = {
   readonly emailId?: string | null;
   readonly dropId?: string | null;
   readonly threadId?: string | null;
+  /**
+   * The title once a conversation's unread notice counts `count` messages: a notice of type
+   * "thread" naming a thread updates that thread's unread notification rather than adding one.
+   */
+  readonly titleOf?: (count: number) => string;
 };
 
 export interface Notifier {
-  /** Adds the notice to the account's list and pushes it to the account's devices. */
+  /** Adds the notice to the account's list (or counts it in the one it updates) and pushes what is new to the account's devices. */
   notify(accountId: string, notice: NotificationNotice): { readonly id: string };
 }
 

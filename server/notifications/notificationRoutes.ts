@@ -172,8 +172,10 @@ export const notificationRoutes: DomainRoutes = async (app, context) => {
   const relay = context.config.dev ? new PushRelay(context.config.limits.socketSendBufferBytes) : null;
   const notifier: Notifier & { notify(accountId: string, notice: NotificationInput): NotificationRecord } = {
     notify(accountId, notice) {
-      const record = store.create(accountId, notice);
-      if (relay) {
+      const threadId = notice.type === 'thread' ? notice.threadId : null;
+      const { record, created } = threadId ? store.addToThread(accountId, { ...notice, threadId }) : { record: store.create(accountId, notice), created: true };
+      // A conversation's later messages update its notification quietly: one push per unread notification.
+      if (relay && created) {
         const message = pushMessageOf(record);
         for (const digest of store.pushTokenDigests(accountId)) relay.deliver(digest, message);
       }

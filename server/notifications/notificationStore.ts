@@ -84,6 +84,24 @@ export class NotificationStore {
     return toRecord(this._db.prepare(`SELECT ${COLUMNS} FROM notifications WHERE id = ?`).get(id) as Row);
   }
 
+  /**
+   * Counts a message of a conversation in the conversation's unread notification, moved to the
+   * top with the new time and title; a new notification when there is none. `created` tells which.
+   */
+  addToThread(accountId: string, input: NotificationInput & { threadId: string }): { record: NotificationRecord; created: boolean } {
+    return this._db.transaction(() => {
+      const unread = this._db
+        .prepare("SELECT id, count FROM notifications WHERE account_id = ? AND type = 'thread' AND thread_id = ? AND read = 0")
+        .get(accountId, input.threadId) as { id: string; count: number } | undefined;
+      if (!unread) return { record: this.create(accountId, { ...input, title: input.titleOf?.(1) ?? input.title }), created: true };
+      const count = unread.count + 1;
+      this._db
+        .prepare('UPDATE notifications SET count = ?, title = ?, created_at = ? WHERE id = ?')
+        .run(count, input.titleOf?.(count) ?? input.title, this._now().toISOString(), unread.id);
+      return { record: toRecord(this._db.prepare(`SELECT ${COLUMNS} FROM notifications WHERE id = ?`).get(unread.id) as Row), created: false };
+    })();
+  }
+
   /** Newest first. */
   list(accountId: string, limit: number): NotificationRecord[] {
     const rows = this._db

@@ -5,6 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DEFAULT_LIMITS, type ServiceLimits } from '../core/config.ts';
 import type { Notifier } from '../core/context.ts';
 import { sendBounded } from '../core/socketSend.ts';
+import { TokenBucket, TokenBuckets } from '../core/tokenBucket.ts';
 import type { UpgradeRoutes } from '../core/upgrades.ts';
 import { errorFrame, historyFrame, messageFrame, readMessageFrame } from './whisperFrames.ts';
 import type { ThreadState, WhisperStore } from './whisperStore.ts';
@@ -18,17 +19,29 @@ const MAX_TIMER_MS = 2_147_483_647;
 
 /** An owner's socket carries the login session its ticket came from; a guest's carries none. */
 /** `joined` once the whole history has gone out: live messages wait in the store until then. */
-type Peer = { socket: WebSocket; sender: 'owner' | 'guest'; ownerId: string; sessionId: string | null; alive: boolean; joined: boolean };
+type Peer = {
+  socket: WebSocket;
+  sender: 'owner' | 'guest';
+  ownerId: string;
+  sessionId: string | null;
+  alive: boolean;
+  joined: boolean;
+  /** How fast a guest may send; owners are not held back in their own conversations. */
+  rate: TokenBucket | null;
+};
 
 export type WhisperSocketOptions = { pingIntervalMs?: number; limits?: ServiceLimits };
 type Credentials = { kind: 'owner'; ticket: string } | { kind: 'guest'; threadId: string; participantToken: string };
 
 export const THREAD_FULL = 'This conversation is full: it takes no more messages.';
 
+export const TOO_FAST = 'You are sending messages too quickly. Wait a moment, then send again.';
+const TRY_AGAIN_LATER = 1013;
+
 // Policy violation: the credentials this socket was opened with are no longer valid.
 const SESSION_ENDED = 1008;
 
-const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' };
+const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests' };
 
 /** Answers an upgrade with a plain HTTP refusal, so the client sees why and no socket opens. */
 export function refuseUpgrade(socket: Duplex, status: number): void {
@@ -48,6 +61,12 @@ function credentialsOf(url: URL): Credentials | null {
 }
 
 
+/** What the owner's notification of a conversation's unread messages says. */
+function threadTitle(whisperName: string, count: number): string {
+  if (count === 1) return whisperName ? `New message in ${whisperName}` : 'New whisper message';
+  return whisperName ? `${count} new messages in ${whisperName}` : `${count} new whisper messages`;
+}
+
 /**
  * The live side of whispers: every socket of a thread in one room; messages stored, then relayed
  * to the whole room, the sender's socket included. Credentials come in the query (browsers cannot
@@ -60,6 +79,8 @@ export class WhisperSockets {
   private _expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private readonly _limits: ServiceLimits;
+  /** Sockets opened per conversation and side, against the opening rate. */
+  private readonly _opens: TokenBuckets;
 
   constructor(
     private readonly _store: WhisperStore,
@@ -68,6 +89,7 @@ export class WhisperSockets {
     options: WhisperSocketOptions = {},
   ) {
     this._limits = options.limits ?? DEFAULT_LIMITS;
+    this._opens = new TokenBuckets(this._limits.whisperSocketOpenBurst, this._limits.whisperSocketOpensPerMinute);
     this._ping = setInterval(() => this._pingAll(), options.pingIntervalMs ?? PING_INTERVAL_MS);
     this._ping.unref();
     this.scheduleExpiry();
@@ -103,6 +125,11 @@ export class WhisperSockets {
       refuseUpgrade(socket, 401);
       return;
     }
+    // Counted once the credentials hold, so that nobody else can spend a conversation's opens.
+    if (!this._opens.take(`${state.threadId} ${sender}`, this._now().getTime())) {
+      refuseUpgrade(socket, 429);
+      return;
+    }
     const joined = state;
     this._server.handleUpgrade(request, socket, head, (ws) => this._accept(ws, joined, sender, sessionId));
   };
@@ -121,11 +148,18 @@ export class WhisperSockets {
       socket.close(SESSION_ENDED, 'session ended');
       return;
     }
+    const side = [...(this._rooms.get(current.threadId) ?? [])].filter((peer) => peer.sender === sender);
+    if (side.length >= this._limits.whisperSocketsPerThread) {
+      socket.close(TRY_AGAIN_LATER, 'too many sockets');
+      return;
+    }
     this._join(socket, current, sender, sessionId);
   }
 
   private _join(socket: WebSocket, state: Extract<ThreadState, { kind: 'live' }>, sender: 'owner' | 'guest', sessionId: string | null): void {
-    const peer: Peer = { socket, sender, ownerId: state.ownerId, sessionId, alive: true, joined: false };
+    const limits = this._limits;
+    const rate = sender === 'guest' ? new TokenBucket(limits.whisperGuestMessageBurst, limits.whisperGuestMessagesPerMinute, this._now().getTime()) : null;
+    const peer: Peer = { socket, sender, ownerId: state.ownerId, sessionId, alive: true, joined: false, rate };
     let room = this._rooms.get(state.threadId);
     if (!room) this._rooms.set(state.threadId, (room = new Set()));
     room.add(peer);
@@ -159,6 +193,7 @@ export class WhisperSockets {
 
   private _onFrame(peer: Peer, state: Extract<ThreadState, { kind: 'live' }>, raw: RawData, isBinary: boolean): void {
     const error = (message: string) => void this._send(peer, errorFrame(message));
+    if (peer.rate && !peer.rate.take(this._now().getTime())) return error(TOO_FAST);
     if (isBinary) return error('Frames must be text.');
     const body = readMessageFrame(raw.toString(), this._limits.whisperMessageChars);
     if (typeof body === 'string') return error(body);
@@ -172,11 +207,8 @@ export class WhisperSockets {
     const frame = messageFrame(message);
     for (const member of this._rooms.get(state.threadId) ?? []) if (member.joined) this._send(member, frame);
     if (peer.sender === 'guest') {
-      this._notifier()?.notify(state.ownerId, {
-        type: 'thread',
-        title: state.whisperName ? `New message in ${state.whisperName}` : 'New whisper message',
-        threadId: state.threadId,
-      });
+      const titleOf = (count: number) => threadTitle(state.whisperName, count);
+      this._notifier()?.notify(state.ownerId, { type: 'thread', title: titleOf(1), titleOf, threadId: state.threadId });
     }
   }
 

@@ -68,7 +68,7 @@ describe('whisper history bounds', { timeout: 30_000 }, () => {
 
   it('sends a long history in bounded pages, in order, and a message sent meanwhile once, after it', async () => {
     const frameBytes = 4096;
-    await withService({ whisperHistoryFrameBytes: frameBytes }, async (service) => {
+    await withService({ whisperHistoryFrameBytes: frameBytes, whisperGuestMessageBurst: 100 }, async (service) => {
       const { ada, thread, guest } = await conversation(service);
       for (let n = 0; n < 40; n++) guest.send({ type: 'message', clientNonce: `n${n}`, encBody: sealed(600) });
       await guest.next(41);

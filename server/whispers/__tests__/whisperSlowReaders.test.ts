@@ -12,7 +12,7 @@ const sealed = () => ({ ciphertext: randomBytes(30_000).toString('base64'), iv: 
 describe('a whisper socket that never reads', { timeout: 60_000 }, () => {
   it('is closed with 1013 once what it leaves unread passes the bound; the sockets that read go on', async () => {
     const service = await startTestService({
-      limits: { socketSendBufferBytes: 256 * 1024, whisperThreadMessages: 10_000, whisperThreadBytes: 1024 ** 3 },
+      limits: { socketSendBufferBytes: 256 * 1024, whisperThreadMessages: 10_000, whisperThreadBytes: 1024 ** 3, whisperGuestMessageBurst: 10_000 },
     });
     try {
       const ada = await signedIn(service, 'ada@example.com');
