@@ -1,9 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { resolveConfig, type ServiceConfig, type ServiceOptions } from './core/config.ts';
+import { privateFolder } from './core/dataFolder.ts';
 import type { DomainRoutes, ServiceContext } from './core/context.ts';
 import { openDatabase, type Db } from './core/db.ts';
 import { ApiError, errorBody, sendError } from './core/errors.ts';
@@ -93,7 +93,8 @@ export type StartExtras = {
 
 export async function startService(options: ServiceOptions, extras: StartExtras = {}): Promise<RunningService> {
   const config = resolveConfig(options);
-  mkdirSync(config.dataDir, { recursive: true });
+  // It holds sign-in codes, mail and keys: the service's user alone may look inside.
+  privateFolder(config.dataDir);
   const db = openDatabase(config.dataDir);
   const closeHooks: (() => void | Promise<void>)[] = [];
   const { limits } = config;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Folders of the data folder are the service user's alone; so are its files (0600). */
@@ -9,6 +9,12 @@ export const PRIVATE_FILE_MODE = 0o600;
 export function privateFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+/** Makes the file if need be (empty) and closes it to everyone but the owner, an older one too. */
+export function privateFile(path: string): void {
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+  chmodSync(path, PRIVATE_FILE_MODE);
 }
 
 /** Writes a file only the owner can read, whole or not at all. */

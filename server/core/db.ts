@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { privateFile } from './dataFolder.ts';
 
 export type Db = Database.Database;
 
@@ -42,8 +44,13 @@ export function migrate(db: Db, migrations: Migration[] = loadMigrations()): num
 }
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'velorin.sqlite3'));
+  const path = join(dataDir, 'velorin.sqlite3');
+  // The database is made owner-only before it opens; its -wal and -shm take its mode, and an
+  // older install's are closed too.
+  privateFile(path);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  for (const side of [`${path}-wal`, `${path}-shm`]) if (existsSync(side)) privateFile(side);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -2,7 +2,7 @@ import { exportJWK, generateKeyPair, importJWK, calculateJwkThumbprint, type JWK
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { writePrivateFile } from '../core/dataFolder.ts';
+import { privateFile, writePrivateFile } from '../core/dataFolder.ts';
 
 export type SigningKey = {
   readonly kid: string;
@@ -21,6 +21,7 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
   const path = join(dataDir, KEY_FILE);
   let privateJwk: JWK;
   if (existsSync(path)) {
+    privateFile(path);
     privateJwk = JSON.parse(readFileSync(path, 'utf8')) as JWK;
   } else {
     const pair = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });

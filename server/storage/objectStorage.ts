@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../core/dataFolder.ts';
+
 export type SignedMethod = 'GET' | 'PUT';
 
 // Bodies move in pieces of this size at most: large enough that disk writes batch many socket
@@ -84,7 +86,8 @@ export class ObjectStorage {
     this._objects = join(root, 'objects');
     this._manifests = join(root, 'manifests');
     this._staging = join(root, 'staging');
-    for (const dir of [this._objects, this._manifests, this._staging]) mkdirSync(dir, { recursive: true });
+    privateFolder(root);
+    for (const dir of [this._objects, this._manifests, this._staging]) privateFolder(dir);
     // Half-written bodies of an earlier run are never finished.
     for (const name of readdirSync(this._staging)) rmSync(join(this._staging, name), { force: true });
   }
@@ -146,10 +149,10 @@ export class ObjectStorage {
       }
     }
     try {
-      await pipeline(source, counted, createWriteStream(staging, { flags: 'wx', highWaterMark: STREAM_BUFFER }));
+      await pipeline(source, counted, createWriteStream(staging, { flags: 'wx', mode: PRIVATE_FILE_MODE, highWaterMark: STREAM_BUFFER }));
       if (exactBytes !== null && exactBytes !== undefined && received !== exactBytes) throw new LengthMismatchError(received);
       const target = this._objectPath(key);
-      mkdirSync(dirname(target), { recursive: true });
+      mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
       renameSync(staging, target);
       return received;
     } catch (error) {
@@ -163,8 +166,8 @@ export class ObjectStorage {
     checkKey(key);
     partKeys.forEach(checkKey);
     const path = this._manifestPath(key);
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, JSON.stringify(partKeys));
+    mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+    writeFileSync(path, JSON.stringify(partKeys), { mode: PRIVATE_FILE_MODE });
   }
 
   /** Bytes of an object (composed or plain), or null when there is none. */
