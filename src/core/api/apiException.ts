@@ -1,26 +1,60 @@
+import { ErrorKind } from '@/core/errors/errorKind';
+import { DEFAULT_MESSAGE, kindWords } from '@/core/errors/errorWords';
 import { isJsonObject } from '@/core/json/fields';
 import { HttpTransportError } from '@/platform/http.types';
 
+export { CANCELLED_MESSAGE, DEFAULT_MESSAGE, NETWORK_MESSAGE } from '@/core/errors/errorWords';
+
+/** The codes the app raises itself or tells apart among the service's. */
 export const ApiErrorCode = Object.freeze({
+  // No usable answer.
   network: 'network',
   cancelled: 'cancelled',
   internalError: 'internal_error',
+  // The service's.
   appCheckFailed: 'app_check_failed',
+  invalidRequest: 'invalid_request',
+  notFound: 'not_found',
+  emailTaken: 'email_taken',
+  // This device's: the file does not fit in the space left.
+  storageFull: 'storage_full',
 } as const);
+/** One of the codes above, or another of the service's, kept as it came. */
+export type ApiErrorCode = (typeof ApiErrorCode)[keyof typeof ApiErrorCode] | (string & {});
 
-export const NETWORK_MESSAGE = 'Could not reach the server. Check your connection.';
-export const CANCELLED_MESSAGE = 'Request cancelled.';
-export const DEFAULT_MESSAGE = 'Something went wrong. Please try again.';
+// A failure without an answer is known by its code alone.
+const CODE_KINDS: Partial<Record<string, ErrorKind>> = {
+  [ApiErrorCode.network]: ErrorKind.network,
+  [ApiErrorCode.cancelled]: ErrorKind.cancelled,
+  [ApiErrorCode.invalidRequest]: ErrorKind.invalidInput,
+  [ApiErrorCode.notFound]: ErrorKind.gone,
+  [ApiErrorCode.storageFull]: ErrorKind.storage,
+};
+
+/** The kind of a refusal by its HTTP status. */
+export function statusKind(status: number): ErrorKind {
+  if (status === 404 || status === 410) return ErrorKind.gone;
+  if (status === 401 || status === 403) return ErrorKind.forbidden;
+  if (status === 408) return ErrorKind.timeout;
+  if (status === 429) return ErrorKind.rateLimited;
+  if (status >= 400 && status < 500) return ErrorKind.invalidInput;
+  return ErrorKind.server;
+}
 
 /** The one error every backend call fails with; `message` is fit to show unchanged. */
 export class ApiException extends Error {
+  /** What sort of failure it is, from the status of the answer or, without one, the code. */
+  readonly kind: ErrorKind;
+
   constructor(
-    readonly code: string,
+    readonly code: ApiErrorCode,
     message: string,
     readonly status: number | null = null,
+    kind?: ErrorKind,
   ) {
     super(message);
     this.name = 'ApiException';
+    this.kind = kind ?? (status === null ? (CODE_KINDS[code] ?? ErrorKind.server) : statusKind(status));
   }
 
   get isAppCheckFailure(): boolean {
@@ -37,10 +71,11 @@ export class ApiException extends Error {
     if (error instanceof HttpTransportError) {
       switch (error.kind) {
         case 'network':
+          return new ApiException(ApiErrorCode.network, kindWords(ErrorKind.network));
         case 'timeout':
-          return new ApiException(ApiErrorCode.network, NETWORK_MESSAGE);
+          return new ApiException(ApiErrorCode.network, kindWords(ErrorKind.timeout), null, ErrorKind.timeout);
         case 'aborted':
-          return new ApiException(ApiErrorCode.cancelled, CANCELLED_MESSAGE);
+          return new ApiException(ApiErrorCode.cancelled, kindWords(ErrorKind.cancelled));
       }
     }
     return new ApiException(ApiErrorCode.internalError, DEFAULT_MESSAGE);

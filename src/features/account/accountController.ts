@@ -1,5 +1,6 @@
 import type { ApiClient } from '@/core/api/apiClient';
-import { ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { failureText } from '@/core/errors/failureText';
 import type { AuthService } from '@/core/auth/authService';
 import type { PushMessagingService } from '@/core/notifications/pushMessagingService';
 import { Observable } from '@/core/observable';
@@ -71,7 +72,7 @@ export class AccountController extends Observable {
       await this._deps.user.updateEmailPreferences(value);
     } catch (error) {
       // Whatever the failure, the switch goes back to the saved value.
-      failure = error instanceof ApiException ? error.message : DEFAULT_MESSAGE;
+      failure = failureText(error);
     }
     this._marketingPending = null;
     this.notifyListeners();
@@ -124,7 +125,7 @@ export class AccountController extends Observable {
       await this._deps.api.delete('/me', { email });
       return null;
     } catch (error) {
-      return error instanceof ApiException ? error.message : DEFAULT_MESSAGE;
+      return failureText(error);
     }
   }
 

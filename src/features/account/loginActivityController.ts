@@ -1,4 +1,4 @@
-import { ApiException } from '@/core/api/apiException';
+import { failureText } from '@/core/errors/failureText';
 import { Observable } from '@/core/observable';
 
 import { sortSessions, type LoginSession } from './loginSession';
@@ -11,7 +11,6 @@ export const REVOKE_ALL_FAILED = 'Could not sign out.';
 /** What a sign-out answers: a message for the snackbar, on the danger colour when it failed. */
 export type Outcome = { readonly message: string; readonly danger: boolean };
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof ApiException ? error.message : fallback);
 
 /** "1 other device will …" / "3 other devices will …". */
 export function otherDevicesText(count: number): string {
@@ -71,7 +70,7 @@ export class LoginActivityController extends Observable {
       this._sessions = sessions;
     } catch (error) {
       if (this.isDisposed) return;
-      this._error = messageOf(error, LOAD_FAILED);
+      this._error = failureText(error, LOAD_FAILED);
     }
     this._loading = false;
     this.notifyListeners();
@@ -87,7 +86,7 @@ export class LoginActivityController extends Observable {
     } catch (error) {
       this._revokingId = null;
       this.notifyListeners();
-      return { message: messageOf(error, REVOKE_FAILED), danger: true };
+      return { message: failureText(error, REVOKE_FAILED), danger: true };
     }
     this._revokingId = null;
     this.notifyListeners();
@@ -104,7 +103,7 @@ export class LoginActivityController extends Observable {
     } catch (error) {
       this._revokingAll = false;
       this.notifyListeners();
-      return { message: messageOf(error, REVOKE_ALL_FAILED), danger: true };
+      return { message: failureText(error, REVOKE_ALL_FAILED), danger: true };
     }
     this._revokingAll = false;
     this.notifyListeners();

@@ -1,4 +1,4 @@
-import { ApiException } from '@/core/api/apiException';
+import { failureText } from '@/core/errors/failureText';
 import { systemClock, type Clock } from '@/core/clock';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { dropShareLink } from '@/core/links/shareLinks';
@@ -162,7 +162,7 @@ export class DropsController extends Observable {
       this.progress = null;
       await this.loadDrops();
     } catch (error) {
-      this.error = error instanceof ApiException ? error.message : 'Something went wrong. Please try again.';
+      this.error = failureText(error);
     } finally {
       this.busy = false;
       this.progress = null;
@@ -192,7 +192,7 @@ export class DropsController extends Observable {
     } catch (error) {
       if (run !== this._loadRun) return;
       this.loading = false;
-      this.listError = error instanceof ApiException ? error.message : 'Could not load your drops.';
+      this.listError = failureText(error, 'Could not load your drops.');
       this.notifyListeners();
     }
   }

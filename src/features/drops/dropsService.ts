@@ -159,7 +159,7 @@ export class DropsService {
     const metadataFrame = await dropCrypto.encryptFrame(encodeMetadata(new FileMetadata(name, '')), key);
     const total = containerSize(size, metadataFrame.length);
     const claim = ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total }));
-    if (claim.partSizeBytes < 1) throw new ApiException('invalid_request', INVALID_PART_SIZE);
+    if (claim.partSizeBytes < 1) throw new ApiException(ApiErrorCode.invalidRequest, INVALID_PART_SIZE);
     const partSize = claim.partSizeBytes;
 
     const queue = new ByteQueue();
@@ -241,7 +241,7 @@ export class DropsService {
   }
 
   async fetchRetrieval(id: string): Promise<RetrievalMeta> {
-    if (!isDropId(id)) throw new ApiException('not_found', INVALID_LINK_ID, 404);
+    if (!isDropId(id)) throw new ApiException(ApiErrorCode.notFound, INVALID_LINK_ID, 404);
     return RetrievalMeta.fromJson(await this.api.getJson('/retrieve/' + segment(id)));
   }
 
@@ -259,7 +259,7 @@ export class DropsService {
    */
   async downloadAndDecryptFile(url: string, key: Uint8Array, onProgress: TransferProgress | undefined, expectedSize: number): Promise<DownloadedFile> {
     const free = await this.files.freeBytes().catch(() => null);
-    if (free !== null && expectedSize > free) throw new ApiException('storage_full', DOES_NOT_FIT);
+    if (free !== null && expectedSize > free) throw new ApiException(ApiErrorCode.storageFull, DOES_NOT_FIT);
 
     let response: HttpResponse;
     try {

@@ -1,5 +1,7 @@
 import { ApiException, ApiErrorCode } from '@/core/api/apiException';
 import { systemClock, type Clock } from '@/core/clock';
+import { ErrorKind } from '@/core/errors/errorKind';
+import { failureText } from '@/core/errors/failureText';
 import { Observable } from '@/core/observable';
 import { secureRandomBytes, uuidV4, type RandomSource } from '@/core/random';
 import { DropKind, isDropId, type DownloadedFile, type RetrievalMeta } from '@/features/drops/dropModels';
@@ -31,7 +33,7 @@ export type RetrieveOptions = {
   readonly clock?: Clock;
 };
 
-const isGone = (error: unknown) => error instanceof ApiException && (error.status === 404 || error.status === 410);
+const isGone = (error: unknown) => error instanceof ApiException && error.kind === ErrorKind.gone;
 
 /** A link holder's view of one drop: check the link, fetch the record, open once, count the read. */
 export class RetrieveController extends Observable {
@@ -141,7 +143,7 @@ export class RetrieveController extends Observable {
     } catch (error) {
       // Burned, revoked or expired since the record was fetched: the drop is gone, not broken.
       if (isGone(error)) this.state = RetrieveState.gone;
-      else this.error = error instanceof ApiException ? error.message : OPEN_FAILED;
+      else this.error = failureText(error, OPEN_FAILED);
     } finally {
       this.busy = false;
       this.progress = null;

@@ -1,9 +1,11 @@
+import { failureText } from '@/core/errors/failureText';
+
 import { mailboxAddress } from './mailAddress';
 import { newDraftId, type MailDraft } from './mailDrafts';
 import type { ThreadMessage } from './mailReader';
 import { formatFullDate, htmlToReadableText } from './mailText';
 import type { OutgoingAttachment } from './nymEmailService';
-import { messageOf, WorkspaceText, type WorkspaceHost } from './workspaceHost';
+import { WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
 export const ComposeMode = Object.freeze({ newMessage: 'newMessage', reply: 'reply', forward: 'forward' } as const);
 export type ComposeMode = (typeof ComposeMode)[keyof typeof ComposeMode];
@@ -299,7 +301,7 @@ export class MailComposer {
       await host.service.send(host.nymId, to.trim(), subject.trim(), body, bodyToHtml(body), composer.inReplyTo, attachments);
     } catch (error) {
       this.sending = false;
-      this.error = messageOf(error, WorkspaceText.sendFailed);
+      this.error = failureText(error, WorkspaceText.sendFailed);
       host.notify();
       // Not sent: what was typed stays kept as a draft.
       if (this.config === composer) void this.saveDraft();

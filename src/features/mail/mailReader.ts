@@ -1,5 +1,6 @@
 import { ApiException } from '@/core/api/apiException';
 import type { EmailBody } from '@/core/crypto/emailCrypto';
+import { failureText } from '@/core/errors/failureText';
 import { saveUnderFreeName } from '@/core/files/savedFileNames';
 import { secureRandomBytes } from '@/core/random';
 import { VaultLockedError } from '@/core/vault/userKeysService';
@@ -9,7 +10,7 @@ import { cleanAttachmentName } from './attachmentFiles';
 import type { ComposerFile } from './mailComposer';
 import type { MailInbox } from './mailInbox';
 import type { AttachmentRef, EmailDetail, EmailListItem } from './nymEmailService';
-import { messageOf, ownError, WorkspaceText, type WorkspaceHost } from './workspaceHost';
+import { ownError, WorkspaceText, type WorkspaceHost } from './workspaceHost';
 
 export type ThreadMessage = { readonly detail: EmailDetail; readonly body: EmailBody | null; readonly decryptFailed: boolean };
 export type AttachmentResult = { readonly vaultLocked: boolean; readonly path: string | null; readonly error: string | null };
@@ -118,7 +119,7 @@ export class MailReader {
       }
       host.say(WorkspaceText.deleted);
     } catch (error) {
-      host.say(messageOf(error, WorkspaceText.deleteFailed));
+      host.say(failureText(error, WorkspaceText.deleteFailed));
     }
     this.busy = false;
     host.notify();
@@ -140,7 +141,7 @@ export class MailReader {
       return locked;
     } catch (error) {
       if (error instanceof VaultLockedError) return { vaultLocked: true, path: null, error: null };
-      return { vaultLocked: false, path: null, error: messageOf(error, WorkspaceText.downloadFailed) };
+      return { vaultLocked: false, path: null, error: failureText(error, WorkspaceText.downloadFailed) };
     }
   }
 
@@ -192,7 +193,7 @@ export class MailReader {
       if (this.openEmailId === emailId) this.read = read;
       this._inbox.setRead(emailId, read);
     } catch (error) {
-      if (!silent) host.say(messageOf(error, WorkspaceText.updateFailed));
+      if (!silent) host.say(failureText(error, WorkspaceText.updateFailed));
     }
     this.busy = false;
     host.notify();

@@ -24,7 +24,6 @@ export const WorkspaceText = Object.freeze({
 });
 
 export const ownError = (message: string) => new ApiException(ApiErrorCode.internalError, message);
-export const messageOf = (error: unknown, fallback: string) => (error instanceof ApiException ? error.message : fallback);
 
 /**
  * What the inbox, reader and composer of one workspace share: the nym's services, the vault

@@ -1,4 +1,5 @@
-import { ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { ApiErrorCode, ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { failureText } from '@/core/errors/failureText';
 import type { Clock, TimerHandle } from '@/core/clock';
 import { encodeBase64 } from '@/core/encoding/base64';
 import { Observable } from '@/core/observable';
@@ -198,7 +199,7 @@ export class CreateNymController extends Observable {
       await this._deps.service.createNym(name, local, this._category, this._prefixWithCategory, color, this._avatarKey);
       return !this.isDisposed;
     } catch (failure) {
-      if (failure instanceof ApiException) this._stopSubmitting(failure.code === 'email_taken' ? CREATE_NYM_MESSAGES.taken : failure.message);
+      if (failure instanceof ApiException) this._stopSubmitting(failure.code === ApiErrorCode.emailTaken ? CREATE_NYM_MESSAGES.taken : failure.message);
       else this._stopSubmitting(DEFAULT_MESSAGE);
       return false;
     }
@@ -244,7 +245,7 @@ export class CreateNymController extends Observable {
       this._uploadingAvatar = false;
       this._avatarPath = null;
       this._avatarPreview = null;
-      this._avatarError = failure instanceof ApiException ? failure.message : AVATAR_UPLOAD_FAILED;
+      this._avatarError = failureText(failure, AVATAR_UPLOAD_FAILED);
       this.notifyListeners();
       return false;
     }

@@ -1,4 +1,4 @@
-import { ApiException, DEFAULT_MESSAGE } from '@/core/api/apiException';
+import { failureText } from '@/core/errors/failureText';
 import { Observable } from '@/core/observable';
 
 import type { Nym } from './nym';
@@ -44,7 +44,7 @@ export class NymsController extends Observable {
     } catch (error) {
       if (generation !== this._generation) return;
       this._status = NymsLoadStatus.failed;
-      this._errorMessage = error instanceof ApiException ? error.message : DEFAULT_MESSAGE;
+      this._errorMessage = failureText(error);
     }
     this.notifyListeners();
   }

@@ -1,5 +1,7 @@
 import { ApiException } from '@/core/api/apiException';
 import { systemClock, type Clock } from '@/core/clock';
+import { ErrorKind } from '@/core/errors/errorKind';
+import { failureText } from '@/core/errors/failureText';
 import { whisperShareLink } from '@/core/links/shareLinks';
 import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
@@ -23,11 +25,8 @@ export type WhispersControllerDeps = {
   readonly clock?: Clock;
 };
 
-const GONE_STATUSES = new Set([403, 404, 410]);
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException ? error.message : fallback;
-}
+// A conversation deleted or burned is gone; one of a switched-off whisper is refused (403).
+const endsChannel = (error: unknown) => error instanceof ApiException && (error.kind === ErrorKind.gone || error.status === 403);
 
 /** The signed-in user's whispers area: the list, one whisper's conversations, one open conversation. */
 export class WhispersController extends Observable {
@@ -275,7 +274,7 @@ export class WhispersController extends Observable {
     try {
       ticket = await this._deps.api.wsTicket(threadId);
     } catch (error) {
-      if (error instanceof ApiException && error.status !== null && GONE_STATUSES.has(error.status)) throw new ChannelGoneError();
+      if (endsChannel(error)) throw new ChannelGoneError();
       throw error;
     }
     return whisperSocketUrl(this._deps.config.apiBaseUrl, { ticket });
