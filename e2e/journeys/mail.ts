@@ -80,7 +80,7 @@ const journey: Journey = {
       from: sender,
       subject: 'Quarterly figures',
       text: 'Figures attached.',
-      html: `<h2>Quarterly figures</h2><p>Hello, the <b>figures</b> are attached. <a href="https://example.org/report">Online copy</a> · <a href="JavaScript:alert(1)">bad link</a></p><p><img src="${TRACKER}" alt="tracker"></p><script>alert(1)</script>`,
+      html: `<h2>Quarterly figures</h2><p>Hello, the <b>figures</b> are attached. <a href="https://example.org/report">Online copy</a> · <a href="JavaScript:alert(1)">bad link</a> · <a href="https://evil.test/login">https://bank.example</a></p><p><img src="${TRACKER}" alt="tracker"></p><script>alert(1)</script>`,
       attachments: [
         { filename: 'chart.png', contentType: 'image/png', contentBase64: PNG.toString('base64') },
         { filename: 'report.pdf', contentType: 'application/pdf', contentBase64: REPORT.toString('base64') },
@@ -95,8 +95,11 @@ const journey: Journey = {
     // With the browser's permission pushes also show as system notifications.
     await context.grantPermissions(['notifications'], { origin: ctx.webUrl });
     const trackerHits: string[] = [];
+    const referrers: string[] = [];
     await page.route('https://tracker.example/**', (route) => {
       trackerHits.push(route.request().url());
+      const referrer = route.request().headers()['referer'];
+      if (referrer) referrers.push(referrer);
       return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
     });
     const opened: string[] = [];
@@ -138,8 +141,24 @@ const journey: Journey = {
     await page.getByText('Online copy').click();
     await eventually(() => opened.length === 1, 'the web link opened');
     assert(opened[0] === 'https://example.org/report', `opened ${opened.join(', ')}`);
+    ctx.step('a link whose text shows another address shows where it goes and asks first');
+    await page.getByText('(https://evil.test/login)').waitFor();
+    await page.getByText('https://bank.example', { exact: true }).click();
+    const linkAsk = page.getByRole('alertdialog', { name: 'Open this link?' });
+    await linkAsk.getByText('It really opens https://evil.test/login').waitFor();
+    await ctx.shoot(page, '4a-misleading-link');
+    await linkAsk.getByRole('button', { name: 'Cancel' }).click();
+    await linkAsk.waitFor({ state: 'detached' });
+    assert(opened.length === 1, `a misleading link opened without linkAsking: ${opened.join(', ')}`);
+    await page.getByText('https://bank.example', { exact: true }).click();
+    await linkAsk.getByRole('button', { name: 'Open' }).click();
+    await eventually(() => opened.length === 2, 'the misleading link opened once confirmed');
+    assert(opened[1] === 'https://evil.test/login', `opened ${opened.join(', ')}`);
+
+    ctx.step('remote images load when asked, telling the remote server nothing of the app');
     await page.getByRole('button', { name: 'Load remote images' }).click();
     await eventually(() => trackerHits.length > 0, 'remote image loads when asked');
+    assert(referrers.length === 0, `remote images were sent a referrer: ${referrers.join(', ')}`);
     await ctx.shoot(page, '4-reader-remote-loaded');
 
     ctx.step('an attachment is saved with its original bytes, under a free name');

@@ -1,4 +1,4 @@
-import { launchableLink } from '../mailLinks';
+import { launchableLink, misleadingLink } from '../mailLinks';
 import { readMailHtml, type MailNode } from '../mailHtml';
 import { formatEmailDate, formatFullDate, htmlToReadableText } from '../mailText';
 
@@ -58,6 +58,23 @@ describe('launchableLink', () => {
     ['https://a.test/\nx', null],
   ])('%j', (raw, expected) => {
     expect(launchableLink(raw)).toBe(expected);
+  });
+});
+
+describe('misleadingLink', () => {
+  it.each<[string, string, string | null]>([
+    ['Online copy', 'https://example.org/report', null],
+    ['example.org/report', 'https://example.org/report', null],
+    ['https://www.Example.org', 'https://example.org/login', null],
+    ['https://bank.example', 'https://evil.test/bank', 'https://evil.test/bank'],
+    ['www.bank.example/login', 'http://bank.example.evil.test/', 'http://bank.example.evil.test/'],
+    ['help@bank.example', 'mailto:help@bank.example', null],
+    ['help@bank.example', 'mailto:thief@evil.test', 'mailto:thief@evil.test'],
+    ['help@bank.example', 'https://evil.test', 'https://evil.test'],
+    ['https://bank.example', 'javascript:alert(1)', null],
+    ['version 1.2', 'https://x.test', null],
+  ])('%j opening %j', (text, href, real) => {
+    expect(misleadingLink(text, href)).toBe(real);
   });
 });
 

@@ -6,8 +6,10 @@ import { AppFonts } from '@/core/theme/fonts';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
+import { confirmAppDialog } from '@/core/ui/confirmDialog';
 
 import { readMailHtml, type MailDocument, type MailInline, type MailNode } from '../mailHtml';
+import { misleadingLink } from '../mailLinks';
 
 const INLINE_STYLES: Record<MailInline, TextStyle> = {
   span: {},
@@ -120,20 +122,36 @@ function renderInline(node: MailNode, context: Context, key: number): ReactNode 
           {node.children.map((child, i) => renderInline(child, context, i))}
         </Text>
       );
-    case 'link':
+    case 'link': {
+      // Text that reads as one address over a link to another shows where it really goes, and
+      // asks before going there.
+      const real = misleadingLink(textOf(node.children), node.href);
+      const open = real === null ? () => context.onLink(node.href) : () => void confirmMisleading(real, () => context.onLink(node.href));
       return (
-        <Text
-          key={key}
-          accessibilityRole="link"
-          onPress={() => context.onLink(node.href)}
-          style={{ color: context.linkColor, textDecorationLine: 'underline' }}
-        >
-          {node.children.map((child, i) => renderInline(child, context, i))}
+        <Text key={key}>
+          <Text accessibilityRole="link" onPress={open} style={{ color: context.linkColor, textDecorationLine: 'underline' }}>
+            {node.children.map((child, i) => renderInline(child, context, i))}
+          </Text>
+          {real === null ? null : <Text style={{ color: context.mutedColor }}>{` (${real})`}</Text>}
         </Text>
       );
+    }
     default:
       return null;
   }
+}
+
+function textOf(nodes: readonly MailNode[]): string {
+  return nodes.map((node) => (node.kind === 'text' ? node.text : 'children' in node ? textOf(node.children) : '')).join('');
+}
+
+async function confirmMisleading(real: string, open: () => void): Promise<void> {
+  const yes = await confirmAppDialog({
+    title: 'Open this link?',
+    message: `The text of this link shows another address. It really opens ${real}`,
+    confirmLabel: 'Open',
+  });
+  if (yes) open();
 }
 
 function renderBlock(node: MailNode, context: Context, color: string, pre: boolean, textStyle?: TextStyle): ReactNode {
