@@ -137,10 +137,11 @@ export async function startService(options: ServiceOptions, extras: StartExtras 
     done(null, parseFormBody(body as string));
   });
 
-  // Requests are logged by method, path (never the query) and status; headers and bodies never.
+  // Requests are logged by method, route and status: the route's shape ("/api/retrieve/:id"),
+  // since an id in a path is half of a link. Queries, headers and bodies never.
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    config.log(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    const route = request.routeOptions.url ?? '(no route)';
+    config.log(`${request.method} ${route} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
   });
 
   app.addHook('onRequest', async (request, reply) => {

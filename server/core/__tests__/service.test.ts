@@ -61,6 +61,15 @@ describe('service skeleton', () => {
     assert.match(text, /GET \/healthz 200/);
     for (const secret of ['123456', 'secret-token', 'abc', 'hidden-body', 'Bearer']) assert.ok(!text.includes(secret), secret);
   });
+
+  it('logs the shape of a route, never the ids in its path', async () => {
+    const id = 'Zq3Xw8LmN0pR4tV6yB2cDe';
+    const paths = [`/api/retrieve/${id}`, `/api/whisper/${id}`, `/api/drops/${id}/read`, `/storage/drops/${id}/container?m=GET&e=1&sig=x`, `/nope/${id}`, `/%61pi/retrieve/${id}`];
+    for (const path of paths) await (await fetch(`${service.url}${path}`)).text();
+    const text = service.logs.join('\n');
+    assert.ok(!text.includes(id), text);
+    for (const shape of ['GET /api/retrieve/:id 4', 'GET /api/whisper/:id 4', 'GET /storage/* 4', 'GET (no route) 404']) assert.ok(text.includes(shape), shape);
+  });
 });
 
 describe('migrations', () => {

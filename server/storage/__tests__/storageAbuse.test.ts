@@ -138,6 +138,8 @@ describe('signed storage URLs, even with the secret', () => {
     const expiry = new URL(url).searchParams.get('e')!;
     const variants: [string, string][] = [
       ['a zero before the expiry', url.replace(`e=${expiry}`, `e=0${expiry}`)],
+      ['a plus before the expiry', url.replace(`e=${expiry}`, `e=%2B${expiry}`)],
+      ['a space around the expiry', url.replace(`e=${expiry}`, `e=${expiry}%20`)],
       ['zeros before the length', url.replace('len=10', 'len=0010')],
     ];
     for (const [label, variant] of variants) assert.equal(await put(variant, new Uint8Array(10)), 403, label);
