@@ -1,11 +1,15 @@
 import { checkA11y } from '../a11y.ts';
-import { type Journey } from '../harness.ts';
+import { eventually, type Journey } from '../harness.ts';
 import { holdsRequests } from '../settle.ts';
 
 const journey: Journey = {
   name: 'start-up fails without the service, then recovers',
   // Start-up while the service is stopped.
-  provokedErrors: [/net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/dev\/config\)$/],
+  provokedErrors: [
+    /net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/dev\/config\)$/,
+    // The failed start-up, in the browser's error log.
+    /^console error: Error while starting the app: /,
+  ],
   async run(ctx) {
     ctx.step('the start-up screen reports its phase while the service is slow to answer');
     const slow = await ctx.newPage();
@@ -26,8 +30,14 @@ const journey: Journey = {
 
     await ctx.stopService();
     const { page } = await ctx.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
     await page.goto(ctx.webUrl);
     await page.getByText('Something went wrong').waitFor({ timeout: 30_000 });
+    ctx.step('the production build hands the failure to the error log, with its context');
+    await eventually(() => logged.some((line) => line.startsWith('Error while starting the app: ')), 'the start-up error in the log');
     await page.getByText("We couldn't start Velorin. Check your connection and try again.").waitFor();
     await ctx.shoot(page, '1-failed');
     await checkA11y(page, 'start-up failure');
