@@ -5,9 +5,9 @@
  * keeps that code out of what the sign-in screen downloads.
  */
 export { AccountScreen } from './account';
-export { DashboardShell } from './dashboard';
+export { SessionDashboardShell } from './dashboard';
 export { DropsScreen, RetrieveScreen } from './drops';
-export { NymWorkspaceScreen } from './mail';
+export { AllInboxesScreen, NymWorkspaceScreen } from './mail';
 export { NymsScreen } from './nyms';
 export { OnboardingScreen } from './onboarding';
 export { WhisperChatScreen, WhispersScreen } from './whispers';

@@ -20,6 +20,8 @@ export interface DashboardShellProps {
   vault: VaultStatePort;
   /** The notification bell of the top bar. */
   bell?: ReactNode;
+  /** Unread mail across every nym, shown on the Nyms tab. */
+  unreadMail?: number;
 }
 
 const TAB_BAR_HEIGHT = 72;
@@ -67,7 +69,7 @@ function useTabKeys() {
  * button; one navigation stack per tab, kept while another tab shows; the bottom bar. Pressing
  * the tab already shown takes its stack back to the first screen.
  */
-export function DashboardShell({ vault, bell = <NotificationBell /> }: DashboardShellProps) {
+export function DashboardShell({ vault, bell = <NotificationBell />, unreadMail = 0 }: DashboardShellProps) {
   const { dark, colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const reduce = useReduceMotion();
@@ -130,7 +132,10 @@ export function DashboardShell({ vault, bell = <NotificationBell /> }: Dashboard
                   {tab.label}
                 </Text>
               ),
-              tabBarAccessibilityLabel: tab.label,
+              // With a count shown, the tab is named by what it shows: the count and its label.
+              tabBarAccessibilityLabel: tab.route === 'nyms' && unreadMail > 0 ? undefined : tab.label,
+              tabBarBadge: tab.route === 'nyms' && unreadMail > 0 ? (unreadMail > 99 ? '99+' : unreadMail) : undefined,
+              tabBarBadgeStyle: { backgroundColor: colors.accentStrong, color: colors.onAccent, fontFamily: AppFonts.semiBold, fontSize: 11 },
               tabBarIcon: ({ color }) => <BrandNavIcon glyph={tab.glyph} color={color} size={26} />,
             }}
           />

@@ -95,10 +95,12 @@ export class MailInbox {
   }
 
   setRead(emailId: string, read: boolean): void {
+    if (this.folder === EmailFolder.inbox) this._host.overview?.setRead(this._host.nymId, emailId, read);
     this.rows = this.rows.map((row) => (row.item.id === emailId ? { ...row, item: row.item.copyWith({ read }) } : row));
   }
 
   remove(emailId: string): void {
+    this._host.overview?.remove(this._host.nymId, emailId);
     this.rows = this.rows.filter((row) => row.item.id !== emailId);
   }
 

@@ -243,11 +243,21 @@ export class NymEmailService {
   }
 
   async fetchNym(nymId: string): Promise<NymSummary | null> {
+    return (await this.listNyms()).find((entry) => entry.id === nymId)?.nym ?? null;
+  }
+
+  /** The account's nyms, as much of each as a mailbox shows. */
+  async listNyms(): Promise<{ id: string; nym: NymSummary }[]> {
     const json = await this._api.getJson('/nyms');
-    for (const entry of objectList(json, 'nyms', 'nyms', false)) {
-      if (entry.id === nymId) return NymSummary.fromJson(entry);
-    }
-    return null;
+    return objectList(json, 'nyms', 'nyms', false).flatMap((entry) => {
+      if (typeof entry.id !== 'string' || entry.id === '') return [];
+      try {
+        return [{ id: entry.id, nym: NymSummary.fromJson(entry) }];
+      } catch {
+        // A nym the service describes badly is left out; the others still show.
+        return [];
+      }
+    });
   }
 }
 

@@ -9,6 +9,7 @@ import type { DocumentFiles } from '@/platform/files.types';
 import { ComposeMode, MailComposer, type ComposerConfig, type ComposerFields } from './mailComposer';
 import { MailDraftFolder, type DraftRow } from './mailDraftFolder';
 import { DraftsFolder, type MailDraftStore } from './mailDrafts';
+import type { MailOverview } from './mailOverview';
 import { MailInbox, PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
 import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
@@ -38,6 +39,8 @@ export type WorkspaceDeps = {
   readonly publishing?: PublishPlan;
   /** Where typed messages are kept as drafts; without it, nothing typed outlives the composer. */
   readonly drafts?: MailDraftStore | null;
+  /** The session's unread counts, told of what this mailbox reads and deletes. */
+  readonly overview?: MailOverview | null;
 };
 
 /**
@@ -60,6 +63,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   readonly crypto: EmailCrypto;
   readonly files: DocumentFiles;
   readonly drafts: MailDraftStore | null;
+  readonly overview: MailOverview | null;
   private _showingDrafts = false;
   private _vaultEpoch = 0;
   private _seenKey: string | null;
@@ -75,6 +79,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this._vault = deps.vault;
     this.files = deps.files;
     this.drafts = deps.drafts ?? null;
+    this.overview = deps.overview ?? null;
     this._seenKey = deps.vault.vaultKey;
     this.inbox = new MailInbox(this, deps.publishing ?? PROGRESSIVE_PUBLISHING);
     this.reader = new MailReader(this, this.inbox);

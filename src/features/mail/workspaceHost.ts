@@ -5,6 +5,7 @@ import type { UserKeysService } from '@/core/vault/userKeysService';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import type { MailDraftStore } from './mailDrafts';
+import type { MailOverview } from './mailOverview';
 import type { NymEmailService } from './nymEmailService';
 
 export const WorkspaceText = Object.freeze({
@@ -37,6 +38,8 @@ export interface WorkspaceHost {
   readonly files: DocumentFiles;
   /** Drafts kept on this device; none where a caller keeps no drafts. */
   readonly drafts: MailDraftStore | null;
+  /** Every nym's unread counts, kept in step with what this mailbox reads and deletes. */
+  readonly overview: MailOverview | null;
   readonly vaultEpoch: number;
   readonly isUnlocked: boolean;
   readonly isDisposed: boolean;

@@ -4,6 +4,7 @@ import type { ApiClient } from '@/core/api/apiClient';
 import { devJson, signedInClient, type RecordingTransport } from '@/core/api/__tests__/serviceSession';
 import type { AppScope } from '@/core/di/appScope';
 import { SessionScopes } from '@/core/di/sessionScope';
+import { EventStream } from '@/core/events';
 import { Observable } from '@/core/observable';
 import { VaultKeyStore } from '@/core/vault/vaultKeyStore';
 import { VaultState } from '@/core/vault/vaultState';
@@ -43,7 +44,7 @@ async function signedInApp() {
   const vaultState = new VaultState(new VaultKeyStore(new MemorySecureStorage()), new ScriptedBiometricAuthenticator());
   await vaultState.unlock(VAULT_KEY);
   const files = tempDocuments();
-  const app = { apiClient: api as ApiClient, vaultState, platform: { files } } as unknown as AppScope;
+  const app = { apiClient: api as ApiClient, vaultState, platform: { files }, pushService: { messages: new EventStream() } } as unknown as AppScope;
   const auth = new Auth();
   return { sessions: new SessionScopes(() => app, auth), auth, http, nymId: nym!.id, nymEmail: nym!.email, emailId: id as string, files };
 }

@@ -23,10 +23,12 @@ export interface NymHeroCardProps {
   nym: Nym;
   onOpen: () => void;
   onCopyEmail: (email: string) => void;
+  /** Unread messages in its inbox. */
+  unread?: number;
 }
 
 /** One nym as a large card: its colour, avatar, name, address and category. */
-export function NymHeroCard({ nym, onOpen, onCopyEmail }: NymHeroCardProps) {
+export function NymHeroCard({ nym, onOpen, onCopyEmail, unread = 0 }: NymHeroCardProps) {
   const colors = useAppColors();
   const tint = nym.color ? colorToHex(nym.color).toUpperCase() : colors.accent;
   const [pictureFailed, setPictureFailed] = useState(false);
@@ -84,11 +86,21 @@ export function NymHeroCard({ nym, onOpen, onCopyEmail }: NymHeroCardProps) {
             <AppIcon name="copy-outline" size={16} color={colors.textMuted} />
           </IconButton>
         </View>
-        <View style={[styles.chip, { backgroundColor: colors.surfaceMuted }]}>
-          <AppIcon name={categoryIcon(nym.category)} size={14} color={colors.textMuted} />
-          <AppText variant="caption" tone="muted">
-            {nym.category.label.toUpperCase()}
-          </AppText>
+        <View style={styles.chips}>
+          <View style={[styles.chip, { backgroundColor: colors.surfaceMuted }]}>
+            <AppIcon name={categoryIcon(nym.category)} size={14} color={colors.textMuted} />
+            <AppText variant="caption" tone="muted">
+              {nym.category.label.toUpperCase()}
+            </AppText>
+          </View>
+          {unread > 0 ? (
+            <View style={[styles.chip, { backgroundColor: colors.accentStrong }]} testID="nym-unread">
+              <AppIcon name="mail-unread-outline" size={14} color={colors.onAccent} />
+              <AppText variant="caption" style={{ color: colors.onAccent }}>
+                {unread === 1 ? '1 unread' : `${unread} unread`}
+              </AppText>
+            </View>
+          ) : null}
         </View>
         <View style={styles.open}>
           <AppButton label="Open inbox" accessibilityLabel={`Open inbox of ${nym.name || nym.email}`} icon="arrow-forward" fullWidth onPress={onOpen} />
@@ -118,6 +130,7 @@ const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 16, paddingBottom: 20, gap: 8 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 2, maxWidth: '100%' },
   address: { flexShrink: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 5 },
   open: { marginTop: 8, alignSelf: 'stretch' },
 });

@@ -1,5 +1,5 @@
 import { router } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { AppSwitcher } from '@/core/motion/AppSwitcher';
@@ -13,6 +13,7 @@ import { MessageState } from '@/core/ui/MessageState';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { AllInboxesEntry, useMailOverview } from '@/features/mail';
 
 import type { Nym } from '../nym';
 import { NymsLoadStatus, type NymsController } from '../nymsController';
@@ -27,23 +28,30 @@ export interface NymsScreenDeps {
   newCreateController: NewCreateNymController;
   copyText: (text: string) => Promise<void>;
   openNym: (nym: Nym) => void;
+  /** Unread mail of a nym, shown on its card. */
+  unreadOf?: (nymId: string) => number;
+  /** The entry to every nym's inbox in one list, above the cards. */
+  allInboxes?: ReactNode;
 }
 
 /** The nyms tab, built from the scope. */
 export function NymsScreen() {
   const scope = useAppScope();
   const nyms = useSession(nymsScope);
+  const mail = useMailOverview();
   return (
     <NymsView
       newController={nyms.list}
       newCreateController={nyms.createForm}
       copyText={(text) => scope.platform.clipboard.setText(text)}
       openNym={(nym) => router.push(`/nym/${encodeURIComponent(nym.id)}` as never)}
+      unreadOf={(nymId) => mail.unreadOf(nymId)}
+      allInboxes={<AllInboxesEntry unread={mail.totalUnread} onOpen={() => router.push('/inbox' as never)} />}
     />
   );
 }
 
-export function NymsView({ newController, newCreateController, copyText, openNym }: NymsScreenDeps) {
+export function NymsView({ newController, newCreateController, copyText, openNym, unreadOf = () => 0, allInboxes = null }: NymsScreenDeps) {
   const colors = useAppColors();
   const controller = useObservable(useOwnedObservable(newController));
   const shown = useRef(true);
@@ -101,10 +109,11 @@ export function NymsView({ newController, newCreateController, copyText, openNym
             keyExtractor={(nym, i) => nym.id || `nym-${i}`}
             contentContainerStyle={styles.list}
             ItemSeparatorComponent={Separator}
+            ListHeaderComponent={allInboxes ? <View style={[styles.item, styles.entry]}>{allInboxes}</View> : null}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void controller.load()} tintColor={colors.accent} colors={[colors.accent]} />}
             renderItem={({ item, index }) => (
               <FadeSlideIn delay={AppDurations.stagger(index)} offset={12} style={styles.item}>
-                <NymHeroCard nym={item} onOpen={() => openNym(item)} onCopyEmail={copyEmail} />
+                <NymHeroCard nym={item} onOpen={() => openNym(item)} onCopyEmail={copyEmail} unread={unreadOf(item.id)} />
               </FadeSlideIn>
             )}
           />
@@ -146,6 +155,7 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 20, paddingBottom: 32, paddingTop: 4 },
   item: { width: '100%', maxWidth: 520, alignSelf: 'center' },
   separator: { height: 16 },
+  entry: { marginBottom: 16 },
   skeletons: { width: '100%', alignItems: 'center', gap: 16 },
   skeletonBody: { alignItems: 'center', gap: 10, paddingTop: 16 },
 });

@@ -1,0 +1,128 @@
+import { router } from 'expo-router';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Pressable } from '@/core/motion/Pressable';
+import { AppFonts } from '@/core/theme/fonts';
+import { useAppColors } from '@/core/theme/theme';
+import { AppButton } from '@/core/ui/AppButton';
+import { AppIcon } from '@/core/ui/AppIcon';
+import { AppText } from '@/core/ui/AppText';
+import { useAppScope, useSession } from '@/core/ui/appScopeContext';
+import { IconButton } from '@/core/ui/IconButton';
+import { landmarkProps } from '@/core/ui/landmarks';
+import { MessageState } from '@/core/ui/MessageState';
+import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
+import { VaultToggleButton, VaultUnlockSheet } from '@/features/vault';
+
+import type { AllInboxRow } from '../allInboxesController';
+import { mailScope } from '../mailScope';
+import { formatEmailDate } from '../mailText';
+import { MESSAGE_PARAM } from './workspaceRoute';
+
+function rowTexts(row: AllInboxRow): [string, string] {
+  if (row.decryptFailed) return ['Unable to decrypt', 'This message could not be decrypted.'];
+  if (!row.summary) return ['Encrypted', 'Unlock to read'];
+  return [row.summary.from.trim() || '(no sender)', row.summary.subject.trim() || '(no subject)'];
+}
+
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/nyms');
+}
+
+/** Every nym's inbox in one list, newest first; a message opens in its own nym's mailbox. */
+export function AllInboxesScreen() {
+  const scope = useAppScope();
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  const mail = useSession(mailScope);
+  const controller = useObservable(useOwnedObservable(() => mail.allInboxes()));
+  const { rows } = controller;
+  const open = (row: AllInboxRow) => router.push(`/nym/${encodeURIComponent(row.nymId)}?${MESSAGE_PARAM}=${encodeURIComponent(row.item.id)}` as never);
+  return (
+    <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]} {...landmarkProps('main')}>
+      <View style={[styles.appBar, { borderColor: colors.border }]}>
+        <IconButton tooltip="Back" onPress={leave}>
+          <AppIcon name="arrow-back" color={colors.text} />
+        </IconButton>
+        <AppText variant="heading" numberOfLines={1} style={styles.title} accessibilityRole="header">
+          All inboxes
+        </AppText>
+        <VaultToggleButton vault={scope.vaultState} />
+      </View>
+      <View style={styles.body}>
+        {!controller.isUnlocked ? (
+          <View style={[styles.notice, { backgroundColor: colors.surfaceMuted, borderColor: colors.border }]}>
+            <AppIcon name="lock-closed-outline" size={18} color={colors.textMuted} />
+            <AppText variant="small" tone="muted" style={styles.noticeText}>
+              Unlock your vault to reveal senders and read messages.
+            </AppText>
+            <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(scope.vaultState)} />
+          </View>
+        ) : null}
+        {controller.loading ? null : rows.length === 0 ? (
+          <MessageState icon="mail-outline" title="No mail yet" message="Mail to any of your nyms will appear here." />
+        ) : (
+          <FlatList
+            data={rows}
+            keyExtractor={(row) => `${row.nymId}/${row.item.id}`}
+            contentContainerStyle={[styles.card, { borderColor: colors.border, backgroundColor: colors.surface }]}
+            renderItem={({ item: row, index }) => {
+              const [first, second] = rowTexts(row);
+              const unread = row.item.isUnread;
+              return (
+                <View>
+                  {index > 0 ? <View style={[styles.divider, { backgroundColor: colors.border }]} /> : null}
+                  <Pressable onPress={() => open(row)} pressedScale={0.99} style={styles.row} accessibilityRole="button">
+                    <View
+                      accessibilityRole={unread ? 'image' : undefined}
+                      accessibilityLabel={unread ? 'Unread' : undefined}
+                      style={[styles.dot, { backgroundColor: unread ? colors.accent : 'transparent' }]}
+                    />
+                    <View style={styles.texts}>
+                      <AppText variant="label" numberOfLines={1} style={{ fontFamily: unread ? AppFonts.bold : AppFonts.semiBold }}>
+                        {first}
+                      </AppText>
+                      <AppText variant="small" tone="muted" numberOfLines={1}>
+                        {second}
+                      </AppText>
+                    </View>
+                    <View style={styles.side}>
+                      <View style={[styles.nymTag, { backgroundColor: colors.surfaceAlt }]}>
+                        <AppText variant="caption" tone="muted" numberOfLines={1}>
+                          {row.nymName}
+                        </AppText>
+                      </View>
+                      {row.item.receivedAt ? (
+                        <AppText variant="caption" tone="muted">
+                          {formatEmailDate(row.item.receivedAt)}
+                        </AppText>
+                      ) : null}
+                    </View>
+                  </Pressable>
+                </View>
+              );
+            }}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 6, paddingVertical: 6, borderBottomWidth: 1, zIndex: 10 },
+  title: { flex: 1, marginHorizontal: 6 },
+  body: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 16 },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderWidth: 1, flexWrap: 'wrap' },
+  noticeText: { flex: 1, minWidth: 180 },
+  card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden', marginBottom: 32 },
+  divider: { height: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  texts: { flex: 1, minWidth: 0 },
+  side: { alignItems: 'flex-end', gap: 4, maxWidth: 140 },
+  nymTag: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6 },
+});
