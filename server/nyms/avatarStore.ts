@@ -4,16 +4,6 @@ import type { Db } from '../core/db.ts';
 
 export type AvatarType = 'image/png' | 'image/jpeg' | 'image/webp';
 
-/** The picture's type from its first bytes; what the upload claims to be is never trusted. */
-export function sniffImageType(bytes: Uint8Array): AvatarType | null {
-  const starts = (...signature: number[]) => signature.every((b, i) => bytes[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
-  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
-  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
-  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  return null;
-}
-
 const digest = (key: string) => createHash('sha256').update(key).digest('base64url');
 
 export type AvatarRow = { id: string; account_id: string; content_type: AvatarType; nym_id: string | null };

@@ -5,7 +5,8 @@ import { Readable } from 'node:stream';
 import { accessOf, apiRoutes } from '../core/apiAuth.ts';
 import type { DomainRoutes } from '../core/context.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
-import { avatarObjectKey, avatarPrefix, AvatarStore, sniffImageType } from './avatarStore.ts';
+import { AvatarImageError, readAvatarImage } from './avatarImage.ts';
+import { avatarObjectKey, avatarPrefix, AvatarStore } from './avatarStore.ts';
 import {
   composeLocalPart,
   DISPLAY_NAME_MAX,
@@ -69,6 +70,18 @@ async function readAvatarPart(request: FastifyRequest): Promise<Buffer> {
   return file;
 }
 
+/** The type of the picture an upload holds, or the error that says why it is refused. */
+function pictureType(bytes: Buffer) {
+  try {
+    const image = readAvatarImage(bytes);
+    if (!image) throw new ApiError(415, 'unsupported_image', 'Upload a PNG, JPEG or WebP picture.');
+    return image.type;
+  } catch (error) {
+    if (error instanceof AvatarImageError) throw new ApiError(422, 'invalid_image', error.message);
+    throw error;
+  }
+}
+
 /** The signed-in account's nyms: list, create, the address check and avatar uploads. */
 const nymApiRoutes = apiRoutes((api, context) => {
   const store = new NymStore(context.db, context.config.mailDomain, context.now);
@@ -100,8 +113,7 @@ const nymApiRoutes = apiRoutes((api, context) => {
       const { accountId } = accessOf(request);
       requireOnboarded(accountId);
       const bytes = await readAvatarPart(request);
-      const type = sniffImageType(bytes);
-      if (!type) throw new ApiError(415, 'unsupported_image', 'Upload a PNG, JPEG or WebP picture.');
+      const type = pictureType(bytes);
       const { id, key } = avatars.add(accountId, type, bytes.length);
       try {
         await storage.put(avatarObjectKey(accountId, id), Readable.from([bytes]), { maxBytes: MAX_AVATAR_BYTES });

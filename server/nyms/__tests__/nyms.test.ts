@@ -1,5 +1,7 @@
+import jpeg from 'jpeg-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { PNG as PngImage } from 'pngjs';
 
 import { startTestService } from '../../core/testing.ts';
 import { call, signedIn, type TestService } from '../../account/__tests__/apiHarness.ts';
@@ -116,9 +118,19 @@ describe('nyms', () => {
 });
 
 describe('nym avatars', () => {
-  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
-  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
-  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 3)]);
+  const pixels = (width: number, height: number) => Buffer.alloc(width * height * 4, 0x7c);
+  const png = (width: number, height: number) => PngImage.sync.write(Object.assign(new PngImage({ width, height }), { data: pixels(width, height) }));
+  const PNG = png(16, 12);
+  const JPEG = Buffer.from(jpeg.encode({ data: pixels(16, 12), width: 16, height: 12 }, 80).data);
+  // One lossless pixel: no encoder is at hand for WebP.
+  const WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+  /** A PNG whose header claims another size (its checksum then no longer matches either). */
+  const claimingSize = (width: number, height: number) => {
+    const bytes = Buffer.from(PNG);
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return bytes;
+  };
 
   async function upload(
     token: string,
@@ -179,6 +191,16 @@ describe('nym avatars', () => {
     ['a part of another name', PNG, { field: 'avatar' }, 400, 'invalid_upload'],
     ['two files', PNG, { extra: PNG }, 400, 'invalid_upload'],
     ['an empty file', Buffer.alloc(0), {}, 400, 'invalid_upload'],
+    ['a bare PNG signature', PNG.subarray(0, 8), {}, 422, 'invalid_image'],
+    ['three JPEG bytes', JPEG.subarray(0, 3), {}, 422, 'invalid_image'],
+    ['a PNG with HTML after its end', Buffer.concat([PNG, Buffer.from('<html><script>alert(1)</script></html>')]), {}, 422, 'invalid_image'],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 20), {}, 422, 'invalid_image'],
+    ['a JPEG cut short', JPEG.subarray(0, JPEG.length >> 1), {}, 422, 'invalid_image'],
+    ['a PNG of a bad checksum', claimingSize(17, 12), {}, 422, 'invalid_image'],
+    ['a PNG wider than 8192 pixels', claimingSize(100_000, 1), {}, 422, 'invalid_image'],
+    ['a PNG of 0 pixels', claimingSize(0, 12), {}, 422, 'invalid_image'],
+    ['a WebP longer than its container says', Buffer.concat([WEBP, Buffer.from('<html>')]), {}, 422, 'invalid_image'],
+    ['a WebP header alone', WEBP.subarray(0, 16), {}, 422, 'invalid_image'],
   ];
   for (const [name, bytes, options, status, code] of refusedUploads) {
     it(`refuses ${name} with a clear message`, async () => {
