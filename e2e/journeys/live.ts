@@ -47,7 +47,7 @@ const journey: Journey = {
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
 
-    ctx.step('the drops list counts a read and drops a burned note while it is open');
+    ctx.step('the drops list shows the size of a file as picked');
     await page.goto(`${ctx.webUrl}/drops`);
     await page.getByText('No active drops').waitFor({ timeout: 30_000 });
     const link = async () => {
@@ -57,17 +57,28 @@ const journey: Journey = {
       await page.getByRole('button', { name: 'Done' }).click();
       return text;
     };
+    await unlock(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tap to choose a file' }).click();
+    await (await chooser).setFiles({ name: 'report.txt', mimeType: 'text/plain', buffer: Buffer.from('The figures for the third quarter, v2.\n') });
+    await page.getByText('39 B').first().waitFor();
+    await page.getByTestId('drop-button').click();
+    await link();
+    await page.getByText('39 B · 1/1 reads left').waitFor();
+
+    ctx.step('the drops list drops a burned note while it is open');
+
     await page.getByRole('radio', { name: 'Note' }).click();
     await page.getByPlaceholder('Type a secret note…').fill(NOTE);
     await page.getByRole('radio', { name: '1 read' }).click();
     await page.getByTestId('drop-button').click();
     const noteLink = await link();
-    await page.getByText('1/1 reads left').waitFor();
+    await page.getByText(/^\d+ B · 1\/1 reads left$/).nth(1).waitFor();
     const guest = (await ctx.newPage()).page;
     await guest.goto(noteLink);
     await guest.getByTestId('open-drop').click();
     await guest.getByText('Done. This was the final read — the drop has now been destroyed.').waitFor({ timeout: 30_000 });
-    await page.getByText('No active drops').waitFor({ timeout: 20_000 });
+    await eventually(async () => (await page.getByText(/reads left$/).count()) === 1, 'the burned note leaves the list', 20_000);
     await unread('Notifications, 2 unread notifications');
     await ctx.shoot(page, '2-drops-live');
   },

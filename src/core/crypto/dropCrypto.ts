@@ -158,6 +158,19 @@ export function containerSize(plaintextLength: number, metadataFrameLength: numb
   return HEADER_LENGTH + LENGTH_PREFIX + metadataFrameLength + contentSize(plaintextLength);
 }
 
+/**
+ * The plain file size of a container of `containerLength` bytes whose metadata frame holds
+ * `metadata` (the inverse of `containerSize`); never below 0.
+ */
+export function plaintextSize(containerLength: number, metadata: FileMetadata): number {
+  let content = containerLength - HEADER_LENGTH - LENGTH_PREFIX - (encodeMetadata(metadata).length + FRAME_OVERHEAD);
+  if (content <= 0) return 0;
+  const perFrame = LENGTH_PREFIX + FRAME_OVERHEAD;
+  const whole = Math.floor(content / (framePlaintextSize + perFrame));
+  content -= whole * (framePlaintextSize + perFrame);
+  return whole * framePlaintextSize + Math.max(0, content - perFrame);
+}
+
 function validateHeader(header: Uint8Array): void {
   if (MAGIC.some((byte, i) => header[i] !== byte)) throw new FormatError('Not a valid drop container');
   const version = header[MAGIC.length]!;

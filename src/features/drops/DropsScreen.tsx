@@ -289,7 +289,7 @@ function DropList({ controller, onRevoke, clock }: { controller: DropsController
                 {controller.labelFor(drop) ?? (drop.kind === DropKind.note ? 'Encrypted note' : 'Encrypted file')}
               </AppText>
               <AppText variant="caption" tone="muted">
-                {formatDropSize(drop.sizeBytes)} · {drop.readsRemaining}/{drop.maxReads} reads left
+                {formatDropSize(controller.sizeFor(drop))} · {drop.readsRemaining}/{drop.maxReads} reads left
               </AppText>
               <DropCountdown expiresAt={drop.expiresAt} clock={clock} />
             </View>

@@ -1,11 +1,12 @@
 import { failureText } from '@/core/errors/failureText';
 import { systemClock, type Clock } from '@/core/clock';
+import { FileMetadata, plaintextSize } from '@/core/crypto/dropCrypto';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { dropShareLink } from '@/core/links/shareLinks';
 import { Observable } from '@/core/observable';
 import type { FilePicker } from '@/platform/files.types';
 
-import type { DropSummary } from './dropModels';
+import { DropKind, type DropSummary } from './dropModels';
 import type { DropsService } from './dropsService';
 
 export const DropComposerTab = Object.freeze({ file: 'file', note: 'note' } as const);
@@ -80,6 +81,15 @@ export class DropsController extends Observable {
 
   labelFor(summary: DropSummary): string | null {
     return this.labels.get(summary.id) ?? null;
+  }
+
+  /**
+   * The size the person picked: a file's record counts its sealed container, which is larger by
+   * the framing and the sealed name. Exact while the name is known; otherwise the closest bound.
+   */
+  sizeFor(summary: DropSummary): number {
+    if (summary.kind !== DropKind.file) return summary.sizeBytes;
+    return plaintextSize(summary.sizeBytes, new FileMetadata(this.labelFor(summary) ?? ''));
   }
 
   setTab(tab: DropComposerTab): void {

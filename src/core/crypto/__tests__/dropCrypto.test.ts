@@ -8,6 +8,7 @@ import { CipherAuthenticationError } from '../aesGcm';
 import {
   containerHeader,
   containerSize,
+  plaintextSize,
   contentSize,
   decodeMetadata,
   DropBlob,
@@ -95,6 +96,13 @@ describe('FrameSplitter on a container from an independent writer', () => {
 
   it('announces the exact container size', () => {
     expect(containerSize(content.length, metadataFrameLength)).toBe(container.length);
+  });
+
+  it('gives back the plain size from the container size and its metadata', () => {
+    const meta = new FileMetadata('report.pdf', 'text/plain');
+    expect(plaintextSize(container.length, meta)).toBe(content.length);
+    const plain = (length: number) => plaintextSize(containerSize(length, encodeMetadata(new FileMetadata('a.txt')).length + 28), new FileMetadata('a.txt'));
+    expect([0, 1, 39, 4 * MiB - 1, 4 * MiB, 4 * MiB + 1, 8 * MiB, 9 * MiB + 3].map(plain)).toEqual([0, 1, 39, 4 * MiB - 1, 4 * MiB, 4 * MiB + 1, 8 * MiB, 9 * MiB + 3]);
   });
 
   it.each([

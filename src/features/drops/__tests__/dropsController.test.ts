@@ -1,5 +1,6 @@
 import { ApiException } from '@/core/api/apiException';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
+import { containerSize, encodeMetadata, FileMetadata } from '@/core/crypto/dropCrypto';
 import { Observable } from '@/core/observable';
 import { ScriptedFilePicker } from '@/platform/nodeFiles';
 
@@ -157,6 +158,19 @@ describe('DropsController list and names', () => {
     const before = notified();
     vault.set(null);
     expect(notified()).toBe(before);
+  });
+
+  it('shows the size the person picked, not the sealed container the record counts', async () => {
+    const crypto = new CryptoFacade();
+    const vault = new TestVault();
+    vault.vaultKey = 'key-one';
+    const { c, service } = controller(vault);
+    const container = containerSize(39, encodeMetadata(new FileMetadata('report.txt')).length + 28);
+    const file = new DropSummary('f', DropKind.file, container, await crypto.encrypt('report.txt', 'key-one'), 1, 1, new Date(Date.now() + 3_600_000));
+    const note = new DropSummary('n', DropKind.note, 72, null, 1, 1, new Date(Date.now() + 3_600_000));
+    service.listDrops.mockResolvedValueOnce([file, note]);
+    await c.loadDrops();
+    expect([container, c.sizeFor(file), c.sizeFor(note)]).toEqual([139, 39, 72]);
   });
 
   it('drops names a decryption finishes with after the vault locked', async () => {
