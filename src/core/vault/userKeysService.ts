@@ -38,6 +38,8 @@ export class UserKeysService {
   private _checkedKey: RsaPrivateKey | null = null;
   private _checkedFor: string | null = null;
   private _publicKey: string | null = null;
+  // One fetch and derivation at a time per vault key: mailboxes opening together share it.
+  private _opening: { readonly for: string; readonly key: Promise<RsaPrivateKey> } | null = null;
   private _disposed = false;
   private readonly _listener = () => this._onVaultChanged();
 
@@ -53,7 +55,18 @@ export class UserKeysService {
     const vaultKey = this.vault.vaultKey;
     if (vaultKey === null) throw new VaultLockedError(VAULT_LOCKED_MESSAGE);
     if (this._cachedKey && this._cachedFor === vaultKey) return this._cachedKey;
+    if (this._opening?.for !== vaultKey) {
+      const opening = { for: vaultKey, key: this._open(vaultKey) };
+      this._opening = opening;
+      const done = () => {
+        if (this._opening === opening) this._opening = null;
+      };
+      opening.key.then(done, done);
+    }
+    return this._opening.key;
+  }
 
+  private async _open(vaultKey: string): Promise<RsaPrivateKey> {
     const response = await this.api.getJson('/me/keys');
     const sealed = isJsonObject(response) ? response.encryptedPrivateKey : undefined;
     if (!isJsonObject(sealed)) throw new VaultLockedError(KEYS_UNAVAILABLE_MESSAGE);
@@ -125,6 +138,8 @@ export class UserKeysService {
 
   private _onVaultChanged(): void {
     const vaultKey = this.vault.vaultKey;
+    // An opening under way belongs to the unlock that started it; a lock or a new key starts over.
+    this._opening = null;
     if (this._checkedKey && vaultKey !== null && vaultKey === this._checkedFor) {
       this._cachedKey = this._checkedKey;
       this._cachedFor = this._checkedFor;

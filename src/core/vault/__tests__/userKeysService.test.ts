@@ -7,7 +7,7 @@ import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 import { memoryVault } from '@/core/testing/memoryVault';
 
-import { UserKeysService, VaultKeyVerdict, VaultLockedError, type KeysApi } from '../userKeysService';
+import { KEYS_UNAVAILABLE_MESSAGE, UserKeysService, VaultKeyVerdict, VaultLockedError, type KeysApi } from '../userKeysService';
 import { VaultKeyStore } from '../vaultKeyStore';
 import { VaultState } from '../vaultState';
 
@@ -67,6 +67,25 @@ describe('UserKeysService', () => {
     vault.poke();
     await service.privateKey();
     expect(api.paths).toEqual(['/me/keys']);
+  });
+
+  it('shares one fetch among callers that ask while it is out, and lets a failure reach them all', async () => {
+    const { api, service } = await setup();
+    let release!: () => void;
+    api.gate = new Promise((resolve) => (release = resolve));
+    const both = Promise.all([service.privateKey(), service.privateKey()]);
+    release();
+    const [a, b] = await both;
+    expect([a, api.paths]).toEqual([b, ['/me/keys']]);
+
+    const failing = await setup();
+    failing.api.response = () => ({});
+    const errors = await Promise.all([failing.service.privateKey().catch((e: unknown) => e), failing.service.privateKey().catch((e: unknown) => e)]);
+    expect(errors.map((e) => (e as Error).message)).toEqual([KEYS_UNAVAILABLE_MESSAGE, KEYS_UNAVAILABLE_MESSAGE]);
+    expect(failing.api.paths).toEqual(['/me/keys']);
+    // A failed opening is not kept: the next call asks again.
+    await failing.service.privateKey().catch(() => {});
+    expect(failing.api.paths).toHaveLength(2);
   });
 
   it('fetches again after the vault locks and unlocks with the same key', async () => {
