@@ -1,5 +1,5 @@
 import { router, Stack, usePathname } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { usePageTransitionOptions } from '../core/motion/pageTransitions';
@@ -9,7 +9,6 @@ import { usePageTitle } from '../core/ui/pageTitle';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications';
-import { NotificationsStore } from '../core/notifications/notificationsStore';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';
 
@@ -19,7 +18,7 @@ import { SessionWiring } from './sessionWiring';
  */
 export function VelorinApp() {
   const scope = useAppScope();
-  const [store] = useState(() => new NotificationsStore(scope.apiClient));
+  const store = scope.notifications;
 
   useEffect(() => {
     const wiring = new SessionWiring({
@@ -31,7 +30,6 @@ export function VelorinApp() {
     });
     return () => wiring.dispose();
   }, [scope, store]);
-  useEffect(() => () => store.dispose(), [store]);
 
   const redirect = useRouteGuard();
   usePageTitle(usePathname());

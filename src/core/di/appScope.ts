@@ -15,6 +15,7 @@ import { systemClock, type Clock } from '../clock';
 import type { AppConfig, KeycloakConfig } from '../config/appConfig';
 import { TransientClipboard } from '../links/transientClipboard';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
+import { NotificationsStore } from '../notifications/notificationsStore';
 import { PushMessagingService } from '../notifications/pushMessagingService';
 import { OnboardingHold } from '../user/onboardingHold';
 import { UserService } from '../user/userService';
@@ -55,21 +56,44 @@ export type AppSessionProvider<T> = SessionProvider<T, AppScope>;
 export class AppScope {
   /** Set by the onboarding screen while it finishes; the route guard then leaves it alone. */
   readonly onboardingHold = new OnboardingHold();
+  readonly config: AppConfig;
+  readonly platform: PlatformServices;
+  /** The platform's clock, else the system's: every service and controller reads this one. */
+  readonly clock: Clock;
+  readonly tokenStore: TokenStore;
+  readonly authService: AuthService;
+  readonly apiClient: ApiClient;
+  readonly userService: UserService;
+  readonly vaultState: VaultState;
+  readonly pushService: PushMessagingService;
+  /** The notification list the bell shows; cleared on sign-out by the session wiring. */
+  readonly notifications: NotificationsStore;
+  /** Copies of links that carry keys, cleared again after a minute. */
+  readonly clipboard: TransientClipboard;
   private readonly _sessions: SessionScopes<AppScope>;
 
-  private constructor(
-    readonly config: AppConfig,
-    readonly tokenStore: TokenStore,
-    readonly authService: AuthService,
-    readonly apiClient: ApiClient,
-    readonly userService: UserService,
-    readonly vaultState: VaultState,
-    readonly pushService: PushMessagingService,
-    readonly platform: PlatformServices,
-    /** Copies of links that carry keys, cleared again after a minute. */
-    readonly clipboard: TransientClipboard,
-  ) {
-    this._sessions = new SessionScopes<AppScope>(() => this, authService);
+  private constructor(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices) {
+    const clock = platform.clock ?? systemClock;
+    this.config = config;
+    this.platform = platform;
+    this.clock = clock;
+    this.tokenStore = new TokenStore(platform.secureStorage);
+    this.authService = new AuthService({
+      config,
+      tokenStore: this.tokenStore,
+      biometricStore: new BiometricSessionStore(platform.secureStorage),
+      authenticator: platform.biometrics,
+      transports: platform.identityTransports(config.keycloak),
+      userAgent: platform.userAgent,
+      clock,
+    });
+    this.apiClient = new ApiClient(appCheck, this.authService, config, { http: platform.http, clock });
+    this.userService = new UserService(this.apiClient);
+    this.vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
+    this.pushService = new PushMessagingService(this.apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
+    this.notifications = new NotificationsStore(this.apiClient, clock);
+    this.clipboard = new TransientClipboard(platform.clipboard, clock);
+    this._sessions = new SessionScopes<AppScope>(() => this, this.authService);
     Object.freeze(this);
   }
 
@@ -78,32 +102,8 @@ export class AppScope {
     return this._sessions.current();
   }
 
+  /** Builds every long-lived service in dependency order. */
   static build(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices): AppScope {
-    const clock = platform.clock ?? systemClock;
-    const tokenStore = new TokenStore(platform.secureStorage);
-    const authService = new AuthService({
-      config,
-      tokenStore,
-      biometricStore: new BiometricSessionStore(platform.secureStorage),
-      authenticator: platform.biometrics,
-      transports: platform.identityTransports(config.keycloak),
-      userAgent: platform.userAgent,
-      clock,
-    });
-    const apiClient = new ApiClient(appCheck, authService, config, { http: platform.http, clock });
-    const userService = new UserService(apiClient);
-    const vaultState = new VaultState(new VaultKeyStore(platform.secureStorage), platform.biometrics);
-    const pushService = new PushMessagingService(apiClient, new FirebaseCloudMessaging(platform.pushPlatform), clock);
-    return new AppScope(
-      config,
-      tokenStore,
-      authService,
-      apiClient,
-      userService,
-      vaultState,
-      pushService,
-      platform,
-      new TransientClipboard(platform.clipboard, clock),
-    );
+    return new AppScope(config, appCheck, platform);
   }
 }

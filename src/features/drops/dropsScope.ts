@@ -13,10 +13,10 @@ export type DropsScope = {
 };
 
 export const dropsScope: AppSessionProvider<DropsScope> = (session) => {
-  const { apiClient, vaultState, config, platform } = session.app;
-  const service = new DropsService(apiClient, session.get(sessionCrypto), platform.files);
+  const { apiClient, vaultState, config, platform, clock } = session.app;
+  const service = new DropsService(apiClient, session.get(sessionCrypto), platform.files, { clock });
   return {
-    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker }),
-    retrieval: (dropId, linkKey, options) => new RetrieveController(service, dropId, linkKey, options),
+    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker, clock }),
+    retrieval: (dropId, linkKey, options) => new RetrieveController(service, dropId, linkKey, { ...options, clock }),
   };
 };

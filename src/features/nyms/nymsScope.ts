@@ -1,4 +1,3 @@
-import { systemClock } from '@/core/clock';
 import type { AppSessionProvider } from '@/core/di/appScope';
 
 import { CreateNymController } from './createNymController';
@@ -23,7 +22,7 @@ export const nymsScope: AppSessionProvider<NymsScope> = (session) => {
         mailDomain: config.mailDomain,
         pickImage: () => platform.filePicker.pick({ imagesOnly: true }),
         readFile: (path) => platform.files.readAll(path),
-        clock: platform.clock ?? systemClock,
+        clock: session.app.clock,
       }),
   };
 };

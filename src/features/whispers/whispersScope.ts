@@ -1,6 +1,5 @@
 import type { AppSessionProvider } from '@/core/di/appScope';
 import { sessionCrypto } from '@/core/di/sessionServices';
-import { systemClock } from '@/core/clock';
 
 import { GuestThreadStore } from './guestThreadStore';
 import { GuestWhisperController } from './guestWhisperController';
@@ -20,7 +19,7 @@ export const whispersScope: AppSessionProvider<WhispersScope> = (session) => {
   const api = new WhispersApi(apiClient);
   const crypto = new WhisperCrypto(session.get(sessionCrypto));
   return {
-    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets }),
+    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets, clock: session.app.clock }),
     guestChat: (whisperId, linkKey) =>
       new GuestWhisperController(
         {
@@ -29,7 +28,7 @@ export const whispersScope: AppSessionProvider<WhispersScope> = (session) => {
           apiBaseUrl: config.apiBaseUrl,
           sockets: platform.webSockets,
           threads: new GuestThreadStore(platform.secureStorage),
-          clock: platform.clock ?? systemClock,
+          clock: session.app.clock,
         },
         whisperId,
         linkKey,
