@@ -17,8 +17,10 @@ const DEFAULT_PART_SIZE = 8 * 1024 * 1024;
 const URL_SECONDS = 3600;
 const UPLOAD_SECONDS = 24 * 3600;
 const SWEEP_MS = 60_000;
+/** What one account's drops may hold at once, uploads under way included. */
+const QUOTA_BYTES = 20 * GIB;
 
-export type DropSettings = { partSizeBytes: number; sweepMs: number; uploadSeconds: number };
+export type DropSettings = { partSizeBytes: number; sweepMs: number; uploadSeconds: number; quotaBytes: number };
 
 function envInteger(text: string | undefined, fallback: number): number {
   return text !== undefined && /^[1-9]\d{0,12}$/.test(text) ? Number(text) : fallback;
@@ -29,6 +31,7 @@ export function dropSettings(): DropSettings {
     partSizeBytes: envInteger(process.env.VELORIN_DROP_PART_SIZE_BYTES, DEFAULT_PART_SIZE),
     sweepMs: envInteger(process.env.VELORIN_DROP_SWEEP_MS, SWEEP_MS),
     uploadSeconds: envInteger(process.env.VELORIN_DROP_UPLOAD_SECONDS, UPLOAD_SECONDS),
+    quotaBytes: envInteger(process.env.VELORIN_DROP_QUOTA_BYTES, QUOTA_BYTES),
   };
 }
 
@@ -57,6 +60,12 @@ const encName = { anyOf: [{ type: 'null' }, { type: 'object', maxProperties: 8 }
 const expiryHours = { type: 'integer', minimum: 1, maximum: 72 };
 const maxReads = { type: 'integer', minimum: 1, maximum: 100 };
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } };
+
+/** "20 GB", "512 MB": sizes as the app writes them, in units of 1024. */
+function sizeWords(bytes: number): string {
+  const [unit, name] = bytes >= GIB ? [GIB, 'GB'] : bytes >= 1024 ** 2 ? [1024 ** 2, 'MB'] : [1024, 'KB'];
+  return `${Math.floor((bytes / unit) * 10) / 10} ${name}`;
+}
 
 const gone = () => new ApiError(410, 'drop_gone', 'This drop is gone. It expired or reached its read limit and was destroyed.');
 const unknownDrop = () => notFound('No such drop.', 'drop_not_found');
@@ -112,6 +121,22 @@ class Drops {
     return false;
   }
 
+  /** Runs `claim` only while the account's drops stay within the quota with `sizeBytes` more. */
+  withinQuota(accountId: string, sizeBytes: number, claim: () => DropRow): DropRow {
+    return this.context.db.transaction(() => {
+      const held = this.store.heldBytes(accountId);
+      if (held + sizeBytes > this.settings.quotaBytes) {
+        throw new ApiError(
+          413,
+          'storage_quota_exceeded',
+          `Your storage is full: your drops can hold ${sizeWords(this.settings.quotaBytes)} at a time and ${sizeWords(held)} is in use. ` +
+            'Delete a drop or wait for one to expire, then try again.',
+        );
+      }
+      return claim();
+    })();
+  }
+
   owned(accountId: string, id: string): DropRow {
     const row = DROP_ID.test(id) ? this.store.owned(accountId, id) : null;
     if (!row) throw unknownDrop();
@@ -158,7 +183,9 @@ function ownerRoutes(api: FastifyInstance, drops: Drops): void {
     },
     async (request, reply) => {
       const { encBody, expiryHours: hours, maxReads: reads } = request.body;
-      const row = drops.store.createNote(accessOf(request).accountId, encBody, request.body.encName ?? null, base64Length(encBody.ciphertext), hours, reads);
+      const accountId = accessOf(request).accountId;
+      const size = base64Length(encBody.ciphertext);
+      const row = drops.withinQuota(accountId, size, () => drops.store.createNote(accountId, encBody, request.body.encName ?? null, size, hours, reads));
       return reply.code(201).send(summaryOf(row));
     },
   );
@@ -180,7 +207,8 @@ function ownerRoutes(api: FastifyInstance, drops: Drops): void {
       if (sizeBytes > MAX_CONTAINER_BYTES) {
         throw new ApiError(413, 'drop_too_large', 'This file is too large to drop. Files can be up to 5 GB.');
       }
-      const row = drops.store.claimFile(accessOf(request).accountId, sizeBytes, drops.settings.partSizeBytes);
+      const accountId = accessOf(request).accountId;
+      const row = drops.withinQuota(accountId, sizeBytes, () => drops.store.claimFile(accountId, sizeBytes, drops.settings.partSizeBytes));
       return reply.code(201).send({ id: row.id, uploadId: null, partSizeBytes: row.part_size, maxParts: partCount(row) });
     },
   );

@@ -161,6 +161,14 @@ export class DropStore {
     return due.map((d) => d.id).filter((id) => this.end(id, 'expired'));
   }
 
+  /** Bytes an account's drops hold or have claimed: uploads under way and live drops. */
+  heldBytes(accountId: string): number {
+    const row = this._db
+      .prepare(`SELECT COALESCE(SUM(size_bytes), 0) AS n FROM drops WHERE account_id = ? AND status IN ('uploading', 'live')`)
+      .get(accountId) as { n: number };
+    return row.n;
+  }
+
   /** Of these ids, the ones whose files may stay (uploading or live). */
   withContent(ids: readonly string[]): Set<string> {
     const keep = new Set<string>();

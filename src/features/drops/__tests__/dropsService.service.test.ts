@@ -22,6 +22,8 @@ jest.setTimeout(60_000);
 
 const PART = 1_000_003;
 const MiB = 1024 * 1024;
+// Each test's account stays far below it.
+const QUOTA = 64 * MiB;
 
 /** A status is answered in place of the storage's own (the request still reaches it). */
 type Fault = (request: HttpRequest, attempt: number) => 'network' | 'truncate' | 'fail-stream' | number | null;
@@ -89,8 +91,10 @@ let service: LocalService;
 let root: string;
 beforeAll(async () => {
   process.env.VELORIN_DROP_PART_SIZE_BYTES = String(PART);
+  process.env.VELORIN_DROP_QUOTA_BYTES = String(QUOTA);
   service = await startLocalService();
   delete process.env.VELORIN_DROP_PART_SIZE_BYTES;
+  delete process.env.VELORIN_DROP_QUOTA_BYTES;
 });
 afterAll(() => service.stop());
 beforeEach(() => {
@@ -257,6 +261,16 @@ describe('file drops over real HTTP', () => {
     const key = new CryptoFacade().dropCrypto.importKeyFromLink(linkKey);
     await expect(holder.downloadAndDecryptFile(meta.downloadUrl!, key, undefined, meta.sizeBytes)).rejects.toMatchObject({ code: 'storage_full' });
     expect(gets).toBe(0);
+  });
+
+  it('tells a full account so in words before any part is sent', async () => {
+    const { http, service: owner } = await setup();
+    const { path } = sourceFile(100);
+    const refused = owner.uploadFile(null, 1, 'big.bin', path, QUOTA, 1);
+    await expect(refused).rejects.toBeInstanceOf(ApiException);
+    await expect(refused).rejects.toMatchObject({ status: 413, code: 'storage_quota_exceeded' });
+    await expect(refused).rejects.toThrow(/^Your storage is full: your drops can hold 64 MB at a time and 0 KB is in use\. Delete a drop or wait for one to expire, then try again\.$/);
+    expect(http.puts).toEqual([]);
   });
 });
 
