@@ -79,12 +79,13 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           <FlatList
             data={c.rows}
             keyExtractor={(row) => row.item.id}
+            extraData={c.openEmailId}
             onViewableItemsChanged={onViewable}
             contentContainerStyle={[styles.card, styles.listCard, { borderColor: colors.border, backgroundColor: colors.surface }]}
             renderItem={({ item: row, index }) => (
               <FadeSlideIn offset={8} delay={AppDurations.stagger(index)}>
                 {index > 0 ? <View style={[styles.divider, { backgroundColor: colors.border }]} /> : null}
-                <InboxRowView row={row} onPress={() => void controller.openEmail(row.item)} />
+                <InboxRowView row={row} selected={row.item.id === c.openEmailId} onPress={() => void controller.openEmail(row.item)} />
               </FadeSlideIn>
             )}
           />
@@ -110,14 +111,21 @@ function FolderTab({ folder, selected, onPress }: { folder: MailboxFolder; selec
   );
 }
 
-function InboxRowView({ row, onPress }: { row: InboxRow; onPress: () => void }) {
+function InboxRowView({ row, selected, onPress }: { row: InboxRow; selected: boolean; onPress: () => void }) {
   const colors = useAppColors();
   const unread = row.item.isUnread;
   const dot = useAnimatedTarget(unread ? 1 : 0, 180);
   const [first, second] = rowTexts(row);
   const date = row.item.receivedAt ? formatEmailDate(row.item.receivedAt) : null;
   return (
-    <Pressable onPress={onPress} pressedScale={0.99} style={styles.row} accessibilityRole="button">
+    // Selected only where the open message shows beside the list, on wide screens.
+    <Pressable
+      onPress={onPress}
+      pressedScale={0.99}
+      style={[styles.row, selected ? { backgroundColor: colors.surfaceAlt } : null]}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+    >
       {/* Named only while unread, so the row's spoken name starts with it. */}
       <Animated.View
         accessibilityRole={unread ? 'image' : undefined}

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppReveal } from '@/core/motion/AppReveal';
@@ -10,6 +10,7 @@ import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { landmarkProps } from '@/core/ui/landmarks';
+import { MessageState } from '@/core/ui/MessageState';
 import { useAppScope, useNotificationsStore, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
@@ -40,6 +41,7 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   const scope = useAppScope();
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
+  const wide = useWindowDimensions().width >= WIDE_LAYOUT_MIN_WIDTH;
   const { files, filePicker } = scope.platform;
   const mail = useSession(mailScope);
   const controller = useOwnedObservable(() => mail.workspace(nymId));
@@ -102,6 +104,14 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   const pickFiles = async (): Promise<ComposerFile[]> =>
     (await filePicker.pickMany()).map((f) => ({ path: f.path, name: f.name, size: f.size, contentType: f.mimeType }));
 
+  const list = <InboxListView controller={controller} vault={scope.vaultState} />;
+  const detail =
+    view === WorkspaceView.reader ? (
+      <EmailReaderView controller={controller} files={files} launch={(url) => void urlLauncher.open(url).catch(() => {})} />
+    ) : view === WorkspaceView.composer ? (
+      <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} onDiscard={() => void discard()} />
+    ) : null;
+
   return (
     <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]} {...landmarkProps('main')}>
       <View style={[styles.appBar, { borderColor: colors.border }]}>
@@ -123,15 +133,23 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
           </IconButton>
         </View>
       </AppReveal>
-      <ArrivalTransition index={VIEW_INDEX[view]} style={[styles.body, { paddingBottom: insets.bottom }]}>
-        {view === WorkspaceView.inbox ? (
-          <InboxListView controller={controller} vault={scope.vaultState} />
-        ) : view === WorkspaceView.reader ? (
-          <EmailReaderView controller={controller} files={files} launch={(url) => void urlLauncher.open(url).catch(() => {})} />
-        ) : (
-          <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} onDiscard={() => void discard()} />
-        )}
-      </ArrivalTransition>
+      {wide ? (
+        // Desktop mail: the folder on the left, what is open in it on the right.
+        <View style={[styles.panes, { paddingBottom: insets.bottom }]}>
+          <View style={[styles.listPane, { borderColor: colors.border }]}>{list}</View>
+          <ArrivalTransition index={VIEW_INDEX[view]} style={styles.detailPane}>
+            {view === WorkspaceView.inbox ? (
+              <MessageState icon="mail-open-outline" title="No message open" message="Choose a message on the left to read it here." />
+            ) : (
+              detail
+            )}
+          </ArrivalTransition>
+        </View>
+      ) : (
+        <ArrivalTransition index={VIEW_INDEX[view]} style={[styles.body, { paddingBottom: insets.bottom }]}>
+          {view === WorkspaceView.inbox ? list : detail}
+        </ArrivalTransition>
+      )}
     </View>
   );
 }
@@ -154,4 +172,10 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 6, minHeight: 44 },
   bannerText: { flex: 1 },
   body: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center' },
+  panes: { flex: 1, flexDirection: 'row' },
+  listPane: { width: 420, borderRightWidth: 1 },
+  detailPane: { flex: 1, minWidth: 0 },
 });
+
+/** From this window width the mailbox shows its list and what is open side by side. */
+export const WIDE_LAYOUT_MIN_WIDTH = 1024;
