@@ -54,6 +54,8 @@ async function createWhisper(page: Page, name: string): Promise<string> {
   await page.getByLabel('Name', { exact: true }).pressSequentially(name);
   await page.getByRole('button', { name: 'Create whisper' }).click();
   const link = (await page.getByTestId('one-time-link-text').textContent())!.trim();
+  // "Copy link" gives it again later: the panel must not say it is shown only once.
+  await page.getByText('Copy it now, or later with “Copy link” while your vault is unlocked.', { exact: false }).waitFor();
   await page.getByRole('button', { name: 'Done' }).click();
   return link;
 }
@@ -70,6 +72,9 @@ const journeys: Journey[] = [
     provokedErrors: [
       /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/ws\/whisper\?.*net::ERR_CONNECTION_REFUSED/,
       /net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/api\/whispers\/threads\/[\w-]+\/ws-ticket\)$/,
+      // The push relay, which the signed-in page keeps open, while the service restarts.
+      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/dev\/push-relay\/socket' failed: .*net::ERR_CONNECTION_REFUSED/,
+      /net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/dev\/push-relay\/devices\)$/,
     ],
     async run(ctx) {
       const email = unique('whisperer');
@@ -216,8 +221,11 @@ const journeys: Journey[] = [
       await page.getByTestId('whisper-card').waitFor();
 
       ctx.step('switched off, the link shows the guest that it is unavailable');
-      await page.getByRole('switch').click();
+      const linkSwitch = page.getByRole('switch', { name: 'Front desk link', exact: true });
+      assert(await linkSwitch.isChecked(), 'the switch does not tell screen readers it is on');
+      await linkSwitch.click();
       await page.getByText('Off', { exact: true }).waitFor();
+      await eventually(async () => !(await linkSwitch.isChecked()), 'the switch tells screen readers it is off');
       // The switch moves at once; wait until the service has it too.
       const { body: dev } = await ctx.service<{ appCheckToken: string }>('GET', '/dev/config');
       await eventually(async () => {

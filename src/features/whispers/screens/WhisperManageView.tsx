@@ -49,7 +49,7 @@ export function WhisperManageView({ controller }: ViewProps) {
           <OneTimeLinkPanel
             link={controller.revealLink}
             title="Share link ready"
-            message="The decryption key lives in this link — it is shown only once. Copy it now; anyone with the link can chat."
+            message="The decryption key lives in this link — anyone with the link can chat. Copy it now, or later with “Copy link” while your vault is unlocked."
             copiedMessage="Link copied."
             onDone={() => controller.dismissReveal()}
             clipboard={scope.clipboard}
@@ -274,13 +274,16 @@ function WhisperCard({ controller, whisper }: ViewProps & { whisper: WhisperSumm
           <Switch
             value={enabled}
             onValueChange={(on) => void toggle(on)}
-            accessibilityLabel={`${whisper.name}: link ${enabled ? 'on' : 'off'}`}
+            // The switch tells its own state; its name says what it switches.
+            accessibilityLabel={`${whisper.name} link`}
+            accessibilityState={{ checked: enabled }}
             // A white thumb on a mid-grey or accent track reads in both themes.
             trackColor={{ true: colors.accent, false: colors.textSubtle }}
             thumbColor="#FFFFFF"
             {...({ activeThumbColor: '#FFFFFF' } as object)}
           />
-          <AppText variant="smallStrong" tone={enabled ? 'default' : 'muted'}>
+          {/* For the eye only: read out, it would repeat the switch's state as a bare word. */}
+          <AppText variant="smallStrong" tone={enabled ? 'default' : 'muted'} aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
             {enabled ? 'On' : 'Off'}
           </AppText>
         </View>
