@@ -71,8 +71,6 @@ const journeys: Journey[] = [
     // Both sides try to reconnect while the service is stopped.
     provokedErrors: [
       /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/api\/ws\/whisper\?.*net::ERR_CONNECTION_REFUSED/,
-      // The web build's push relay socket is down with the service too.
-      /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/dev\/push-relay\/socket' failed: .*net::ERR_CONNECTION_REFUSED/,
       /net::ERR_CONNECTION_REFUSED \(http:\/\/127\.0\.0\.1:\d+\/api\/whispers\/threads\/[\w-]+\/ws-ticket\)$/,
       // The push relay, which the signed-in page keeps open, while the service restarts.
       /WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/dev\/push-relay\/socket' failed: .*net::ERR_CONNECTION_REFUSED/,
