@@ -12,6 +12,7 @@ export const SecureStorageSet = Object.freeze({
   vaultFlag: 'vaultFlag',
   guestThread: 'guestThread',
   pendingVaultKey: 'pendingVaultKey',
+  devicePreferences: 'devicePreferences',
 } as const);
 export type SecureStorageSet = (typeof SecureStorageSet)[keyof typeof SecureStorageSet];
 
@@ -38,6 +39,7 @@ export const secureStorageOptions: Readonly<Record<SecureStorageSet, SecureStora
   vaultFlag: { namespace: 'velorin_biometric_vault_flag', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
   guestThread: { namespace: 'velorin_whisper_guest', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
   pendingVaultKey: { namespace: 'velorin_onboarding_key', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
+  devicePreferences: { namespace: 'velorin_preferences', iosAccessibility: 'afterFirstUnlockThisDeviceOnly', requiresBiometry: false },
 });
 
 /** Every operation may fail with a platform error. */

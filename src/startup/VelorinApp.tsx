@@ -6,6 +6,7 @@ import { usePageTransitionOptions } from '../core/motion/pageTransitions';
 import { useAppColors } from '../core/theme/theme';
 import { AppOverlayHost } from '../core/ui/overlays';
 import { usePageTitle } from '../core/ui/pageTitle';
+import { useAutoLock } from '../core/ui/useAutoLock';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
 import { useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications';
@@ -30,6 +31,8 @@ export function VelorinApp() {
     });
     return () => wiring.dispose();
   }, [scope, store]);
+  useEffect(() => void scope.devicePreferences.load(), [scope]);
+  const touched = useAutoLock(scope.autoLock);
 
   const redirect = useRouteGuard();
   usePageTitle(usePathname());
@@ -37,7 +40,7 @@ export function VelorinApp() {
   const transitions = usePageTransitionOptions();
   return (
     <NotificationsProvider store={store}>
-      <View style={styles.root}>
+      <View style={styles.root} onTouchStart={touched}>
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background }, ...transitions }} />
         {/* Covers a screen the guard is about to leave, so it never flashes. */}
         {redirect ? <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]} /> : null}

@@ -17,8 +17,10 @@ import { TransientClipboard } from '../links/transientClipboard';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
 import { NotificationsStore } from '../notifications/notificationsStore';
 import { PushMessagingService } from '../notifications/pushMessagingService';
+import { DevicePreferences } from '../settings/devicePreferences';
 import { OnboardingHold } from '../user/onboardingHold';
 import { UserService } from '../user/userService';
+import { AutoLock } from '../vault/autoLock';
 import { VaultKeyStore } from '../vault/vaultKeyStore';
 import { VaultState } from '../vault/vaultState';
 import { SessionScope, SessionScopes, type SessionProvider } from './sessionScope';
@@ -70,6 +72,9 @@ export class AppScope {
   readonly notifications: NotificationsStore;
   /** Copies of links that carry keys, cleared again after a minute. */
   readonly clipboard: TransientClipboard;
+  /** This device's own settings (auto-lock, blur, reminders). */
+  readonly devicePreferences: DevicePreferences;
+  readonly autoLock: AutoLock;
   private readonly _sessions: SessionScopes<AppScope>;
 
   private constructor(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices) {
@@ -94,6 +99,8 @@ export class AppScope {
     this.notifications = new NotificationsStore(this.apiClient, clock);
     this.clipboard = new TransientClipboard(platform.clipboard, clock);
     this._sessions = new SessionScopes<AppScope>(() => this, this.authService);
+    this.devicePreferences = new DevicePreferences(platform.secureStorage);
+    this.autoLock = new AutoLock(this.vaultState, this.devicePreferences, clock);
     Object.freeze(this);
   }
 

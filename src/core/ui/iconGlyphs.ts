@@ -67,6 +67,7 @@ export const ICON_GLYPHS = {
   'shield-checkmark-outline': 0xf579,
   'shield-outline': 0xf57e,
   'time-outline': 0xf5de,
+  'timer-outline': 0xf5e1,
   'trash-outline': 0xf5f6,
   'unlink-outline': 0xf60b,
 } as const;

@@ -22,6 +22,7 @@ import { RecoveryKitSheet } from '@/features/vault';
 
 import { accountScope } from './accountScope';
 import { _maskEmail, confirmsAddress, formatMemberSince } from './accountText';
+import { DeviceSettings } from './DeviceSettings';
 import { LoginActivitySheet } from './LoginActivitySheet';
 
 const danger = (message: string | null) => {
@@ -141,7 +142,11 @@ function AccountView({ user }: { user: CurrentUser }) {
           />
         </Section>
 
-        <FadeSlideIn delay={AppDurations.stagger(3)} style={styles.dangerArea}>
+        <Section title="On this device" index={3}>
+          <DeviceSettings preferences={account.preferences} />
+        </Section>
+
+        <FadeSlideIn delay={AppDurations.stagger(4)} style={styles.dangerArea}>
           <AppButton label="Log out" icon="log-out-outline" variant="dangerOutlined" fullWidth busy={leaving} onPress={() => void signOut()} />
           <AppButton label="Delete account" icon="trash-outline" variant="danger" fullWidth onPress={() => void deleteAccount()} />
         </FadeSlideIn>

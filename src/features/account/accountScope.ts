@@ -1,4 +1,5 @@
 import type { AppSessionProvider } from '@/core/di/appScope';
+import type { DevicePreferences } from '@/core/settings/devicePreferences';
 import type { VaultState } from '@/core/vault/vaultState';
 
 import { AccountController } from './accountController';
@@ -12,6 +13,7 @@ export type AccountScope = {
   loginActivity(): LoginActivityController;
   /** The vault the recovery kit is made from. */
   readonly vault: VaultState;
+  readonly preferences: DevicePreferences;
 };
 
 export const accountScope: AppSessionProvider<AccountScope> = (session) => {
@@ -21,5 +23,6 @@ export const accountScope: AppSessionProvider<AccountScope> = (session) => {
     account: (go) => new AccountController({ user: userService, auth: authService, vault: vaultState, push: pushService, api: apiClient, go }),
     loginActivity: () => new LoginActivityController(sessions),
     vault: vaultState,
+    preferences: session.app.devicePreferences,
   };
 };
