@@ -209,6 +209,7 @@ export class MailGateway {
   async delete(nymId: string, id: string): Promise<boolean> {
     const keys = this.store.attachments(id).map((a) => a.object_key);
     if (!this.store.delete(nymId, id)) return false;
+    // The message is gone; a file that will not delete is an orphan that the sweep at start removes.
     for (const key of keys) await this.objects.delete(key).catch(() => {});
     return true;
   }

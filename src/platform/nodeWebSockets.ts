@@ -12,6 +12,7 @@ export const nodeWebSockets: WebSocketFactory = {
       socket.once('error', reject);
       socket.once('close', () => reject(new Error('WebSocket closed before it opened')));
     });
+    // Observed by whoever awaits `ready`; a socket nobody waits for must not count as unhandled.
     ready.catch(() => {});
     socket.on('error', () => {});
     return {

@@ -96,6 +96,7 @@ export class WebDocumentFiles implements DocumentFiles {
       abort: async () => {
         if (open) {
           open = false;
+          // A stream that will not abort is dropped with its file just below.
           await writable.abort().catch(() => {});
         }
         await this.delete(path);

@@ -25,6 +25,7 @@ export const platformWebSockets: WebSocketFactory = {
     const Socket = (globalThis as { WebSocket?: GlobalSocketConstructor }).WebSocket;
     if (!Socket) {
       const failed = Promise.reject(new Error('WebSocket is not available on this platform'));
+      // Observed by whoever awaits `ready` or listens for the close; this keeps it from counting as unhandled.
       failed.catch(() => {});
       return { ready: failed, send: () => {}, close: () => {}, onMessage: () => {}, onClose: (listener) => void failed.catch(() => listener(1006, '')) };
     }
@@ -34,6 +35,7 @@ export const platformWebSockets: WebSocketFactory = {
       socket.addEventListener('error', () => reject(new Error('WebSocket failed to open')), { once: true });
       socket.addEventListener('close', () => reject(new Error('WebSocket closed before it opened')), { once: true });
     });
+    // Observed by whoever awaits `ready`; a socket nobody waits for must not count as unhandled.
     ready.catch(() => {});
     return {
       ready,

@@ -58,6 +58,7 @@ export class PushMessagingService {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
     }
+    // Dropping the device's token only makes the next one fresh; the service was told to forget it above.
     await this._messaging.deleteToken().catch(() => {});
   }
 

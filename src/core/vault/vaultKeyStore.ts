@@ -57,14 +57,17 @@ export class VaultKeyStore {
   }
 
   private async _deleteCredential(): Promise<void> {
+    // Without the flag the copy is never read, and the next enable writes over it.
     await this._storage.delete(STORED_KEY, SecureStorageSet.vaultKey).catch(() => {});
   }
 
   private async _deleteLegacyEntry(): Promise<void> {
+    // An old entry left behind is never read; the next enable or disable tries again.
     await this._storage.delete(LEGACY_ENTRY, SecureStorageSet.legacy).catch(() => {});
   }
 
   private async _disableAfterReadFailure(): Promise<void> {
+    // The copy is unusable either way: the caller answers null, and the person types the key.
     await this.disable().catch(() => {});
   }
 }

@@ -105,6 +105,7 @@ export class AccountController extends Observable {
   /** Push off for this device, the session ended, the profile forgotten, then sign-in; each step only while shown. */
   async signOut(): Promise<string | null> {
     const { push, auth, user, go } = this._deps;
+    // Signing out must not depend on push: a device that cannot unregister still signs out.
     await push.disable().catch(() => {});
     if (this.isDisposed) return null;
     try {
@@ -149,8 +150,10 @@ export class AccountController extends Observable {
    */
   async finishDeletion(): Promise<void> {
     const { auth, user, push, go } = this._deps;
+    // The account is gone already: the clean-up goes on with what can still be cleared.
     await auth.forgetDeletedAccount().catch(() => {});
     user.clear();
+    // Local only: the service's push tokens went with the account.
     await push.disable().catch(() => {});
     if (!this.isDisposed) go('/login');
   }

@@ -47,6 +47,7 @@ export function NotificationBell({ go = replaceRoute }: NotificationBellProps) {
   const scale = useAnimatedTarget(unread > 0 ? 1 : 0, AppDurations.iconSwap);
 
   useEffect(() => {
+    // The store shows a failed load, with a retry.
     void list.loadInitial().catch(() => {});
   }, [list]);
 
@@ -116,6 +117,9 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
     onClose();
     go(item.route);
   };
+  // The store rolls a refused mark back and shows a failed load with its retry.
+  const markAllRead = () => void list.markAllRead().catch(() => {});
+  const retry = () => void list.load().catch(() => {});
 
   return (
     <View style={{ maxHeight: height * 0.7 }}>
@@ -124,7 +128,7 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
           Notifications
         </AppText>
         {list.unreadCount > 0 ? (
-          <AppButton label="Mark all read" variant="text" compact onPress={() => void list.markAllRead().catch(() => {})} />
+          <AppButton label="Mark all read" variant="text" compact onPress={markAllRead} />
         ) : null}
       </View>
       <View style={[styles.divider, { backgroundColor: colors.border }]} />
@@ -139,7 +143,7 @@ export function NotificationsPanel({ store, go, onClose }: { store: Notification
               title="Could not load notifications"
               message={list.error ?? undefined}
               actionLabel="Retry"
-              onAction={() => void list.load().catch(() => {})}
+              onAction={retry}
             />
           </View>
         ) : state === 'empty' ? (

@@ -224,6 +224,7 @@ export class DropsService {
       await (inFlight as Promise<void> | null)?.catch(() => {});
       throw error;
     } finally {
+      // The file was only read: a close that fails loses nothing, and the upload's outcome stands.
       await reader.close().catch(() => {});
     }
 
@@ -325,6 +326,7 @@ export class DropsService {
     } catch (error) {
       // Not awaited: a stalled stream must not hold the failure back.
       chunks.return?.()?.catch?.(() => {});
+      // Clean-up after the failure raised below, which is the one to report.
       await opening.catch(() => {});
       await writing.catch(() => {});
       if (file.writer) await file.writer.abort().catch(() => {});
@@ -374,6 +376,7 @@ export class DropsService {
       throw error;
     }
     if (response.status >= 200 && response.status < 300) {
+      // The answer is not needed; reading it only releases the connection.
       await response.text().catch(() => {});
       return;
     }

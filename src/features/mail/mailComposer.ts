@@ -142,6 +142,7 @@ export class MailComposer {
   }
 
   private async _deleteFiles(paths: readonly string[]): Promise<void> {
+    // A file the device will not delete cannot be helped here; the outcome stands.
     await Promise.all(paths.map((path) => this._host.files.delete(path).catch(() => {})));
   }
 

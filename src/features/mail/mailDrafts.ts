@@ -94,6 +94,7 @@ export class MailDraftStore {
 
   private _queued<T>(nymId: string, task: () => Promise<T>): Promise<T> {
     const run = (this._queues.get(nymId) ?? Promise.resolve()).then(task, task);
+    // The queue only orders the tasks: each task's failure reaches its own caller through `run`.
     const settled = run.catch(() => undefined);
     this._queues.set(nymId, settled);
     void settled.then(() => {

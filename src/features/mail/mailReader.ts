@@ -31,6 +31,7 @@ async function writeFile(files: DocumentFiles, path: string, bytes: Uint8Array):
   try {
     await writer.write(bytes);
   } catch (error) {
+    // The write's own failure is the one to report; the caller deletes what is left.
     await writer.abort().catch(() => {});
     throw error;
   }
@@ -137,6 +138,7 @@ export class MailReader {
       if (!stillUnlocked()) return locked;
       const path = await this._saveFile(filename, plaintext);
       if (stillUnlocked()) return { vaultLocked: false, path, error: null };
+      // A copy that cannot be deleted stays where a save would have put it; the lock is what to report.
       await host.files.delete(path).catch(() => {});
       return locked;
     } catch (error) {
@@ -154,6 +156,7 @@ export class MailReader {
     if (!host.isUnlocked) return null;
     const epoch = host.vaultEpoch;
     const files: ComposerFile[] = [];
+    // A file the device will not delete cannot be helped here; the outcome stands.
     const dropAll = () => Promise.all(files.map((f) => host.files.delete(f.path!).catch(() => {})));
     try {
       for (const ref of message.detail.attachments) {
@@ -208,6 +211,7 @@ export class MailReader {
       const name = await saveUnderFreeName(files, temp, cleanAttachmentName(filename), randomSuffix);
       return files.pathFor(name);
     } catch (error) {
+      // The save's own failure is the one to report; a file the device will not delete cannot be helped.
       await files.delete(temp).catch(() => {});
       throw error;
     }

@@ -238,6 +238,7 @@ export class NymEmailService {
     }
     await transportGuard(async () => {
       const response = await this._api.apiTransport.send({ method: 'POST', path: `/nyms/${seg(nymId)}/emails/send`, body: { kind: 'multipart', parts } });
+      // The answer is not needed; reading it only releases the connection.
       await response.text().catch(() => {});
     });
   }

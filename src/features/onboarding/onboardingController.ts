@@ -215,6 +215,7 @@ export class OnboardingController extends Observable {
   }
 
   private async _restoreKey(): Promise<void> {
+    // A kept key that cannot be read is as good as none: a new one is made.
     const kept = await this._keeper.read().catch(() => null);
     if (this._keyChosen) return;
     this._keyChosen = true;
@@ -260,6 +261,7 @@ export class OnboardingController extends Observable {
 
   private _friendlyError(failure: unknown): string {
     if (String(failure).includes('already_onboarded')) {
+      // Not awaited: the refreshed profile takes the person on, and a failed refresh leaves the message shown.
       this._userService.load().catch(() => {});
       return ONBOARDING_MESSAGES.alreadySetUp;
     }

@@ -17,6 +17,7 @@ import type { WhisperCrypto } from './whisperCrypto';
 /** The longest message one can send; its sealed body stays well inside what the service takes. */
 export const MAX_MESSAGE_CHARS = 10_000;
 export const MESSAGE_TOO_LONG = `A message can be at most ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters long.`;
+export const SEND_FAILED = 'Could not send the message. Please try again.';
 
 /** One message as shown in a conversation. */
 export class ChatMessage {
@@ -109,7 +110,14 @@ export class ChatThreadController extends Observable {
       const body = await this.crypto.encryptMessage(trimmed, this._key);
       this.channel.send(body, nonce);
     });
-    this._sendQueue = sent.catch(() => {});
+    this._sendQueue = sent.catch(() => {
+      // Never handed to the channel: its bubble goes rather than stay pending, and the caller,
+      // told by `sent`, gives the text back to the person.
+      if (this._closed) return;
+      this._messages = this._messages.filter((m) => !(m.pending && m.clientNonce === nonce));
+      this._error = SEND_FAILED;
+      this.notifyListeners();
+    });
     return sent;
   }
 

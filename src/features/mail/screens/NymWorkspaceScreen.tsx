@@ -11,6 +11,7 @@ import { AppText } from '@/core/ui/AppText';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { landmarkProps } from '@/core/ui/landmarks';
 import { MessageState } from '@/core/ui/MessageState';
+import { showAppSnack } from '@/core/ui/overlays';
 import { useAppScope, useNotificationsStore, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
@@ -70,8 +71,12 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   const notifications = useNotificationsStore();
   const readingId = c.openEmailId !== null && !c.readerLoading && c.readerError === null ? c.openEmailId : null;
   useEffect(() => {
+    // A mark that fails leaves the notification unread in the bell, which is all it can mean.
     if (readingId) notifications.markEmailRead(readingId).catch(() => {});
   }, [notifications, readingId]);
+  const openLink = (url: string) => {
+    urlLauncher.open(url).catch(() => showAppSnack('Could not open the link.', { danger: true }));
+  };
 
   useEffect(() => {
     if (c.banner === null || !PASSING_BANNERS.includes(c.banner)) return;
@@ -107,7 +112,7 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
   const list = <InboxListView controller={controller} vault={scope.vaultState} />;
   const detail =
     view === WorkspaceView.reader ? (
-      <EmailReaderView controller={controller} files={files} launch={(url) => void urlLauncher.open(url).catch(() => {})} />
+      <EmailReaderView controller={controller} files={files} launch={openLink} />
     ) : view === WorkspaceView.composer ? (
       <EmailComposerView key={composerKey(c.composer)} controller={controller} config={c.composer!} pickFiles={pickFiles} onDiscard={() => void discard()} />
     ) : null;

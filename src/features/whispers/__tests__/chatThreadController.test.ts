@@ -4,7 +4,7 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import type { DropBlob } from '@/core/crypto/dropCrypto';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 
-import { ChatThreadController, MAX_MESSAGE_CHARS, MESSAGE_TOO_LONG } from '../chatThreadController';
+import { ChatThreadController, MAX_MESSAGE_CHARS, MESSAGE_TOO_LONG, SEND_FAILED } from '../chatThreadController';
 import { WhisperChannel, type WhisperSender } from '../whisperChannel';
 import { WhisperCrypto } from '../whisperCrypto';
 import { ScriptedSocketServer } from './socketServer';
@@ -195,6 +195,21 @@ describe('ChatThreadController', () => {
     await chat.send(` ${'€'.repeat(MAX_MESSAGE_CHARS)} `);
     await server.until(() => server.received.length === 1, 'the message at the limit');
     expect(texts()).toEqual([`${'€'.repeat(MAX_MESSAGE_CHARS)} (pending)`]);
+  });
+
+  it('drops the bubble of a message that cannot be sealed and says so, and the next one still goes', async () => {
+    const failing = Object.create(crypto) as WhisperCrypto;
+    let refuse = true;
+    failing.encryptMessage = (text, withKey) => (refuse ? Promise.reject(new Error('sealing failed')) : crypto.encryptMessage(text, withKey));
+    const { chat, open, texts } = setup({ crypto: failing });
+    chat.start();
+    await open();
+    await expect(chat.send('lost?')).rejects.toThrow('sealing failed');
+    expect([texts(), chat.error]).toEqual([[], SEND_FAILED]);
+    refuse = false;
+    await chat.send('again');
+    await server.until(() => server.received.length === 1, 'the next message');
+    expect(texts()).toEqual(['again (pending)']);
   });
 
   it('handles inbound events one at a time: a message behind a slow history lands after it, and a throwing listener breaks nothing', async () => {

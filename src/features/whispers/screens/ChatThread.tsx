@@ -210,7 +210,8 @@ function Footer({ controller }: { controller: ChatThreadController }) {
     if (text.trim() === '') return;
     setText('');
     setHeight(MIN_INPUT);
-    controller.send(text).catch(() => {});
+    // The controller reports the failure; the text comes back unless something new was typed.
+    controller.send(text).catch(() => setText((typed) => (typed === '' ? text : typed)));
   };
   const canSend = controller.canSend && text.trim() !== '';
   return (
