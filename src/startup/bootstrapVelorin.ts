@@ -1,4 +1,5 @@
 import { createAppCheckProvider } from '../core/api/appCheckProvider';
+import { fetchLocalAppCheckToken } from '../core/api/localAttestation';
 import { AppScope, type PlatformServices } from '../core/di/appScope';
 import type { AppConfig } from '../core/config/appConfig';
 import { Environment } from '../core/config/environment';
@@ -17,7 +18,6 @@ import { currentOsInfo } from '../platform/osInfo';
 import { platformWebSockets } from '../platform/webSockets';
 import { resolveBiometricLabels } from '../core/auth/biometricLabels';
 import { runBootstrap, type StartupPhase } from './bootstrap';
-import { fetchLocalAppCheckToken } from './localAttestation';
 
 /** This device's implementations of the platform services. */
 export function devicePlatformServices(config: AppConfig): PlatformServices {

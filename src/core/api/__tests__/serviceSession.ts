@@ -5,7 +5,7 @@ import { LocalAppCheckProvider } from '@/core/api/appCheckProvider';
 import { Environment } from '@/core/config/environment';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import type { HttpRequest, HttpResponse, HttpTransport } from '@/platform/http.types';
-import { fetchLocalAppCheckToken } from '@/startup/localAttestation';
+import { fetchLocalAppCheckToken } from '@/core/api/localAttestation';
 
 /** Fetch that keeps a line per exchange ("GET /api/me 200"), for counting what went out. */
 export class RecordingTransport implements HttpTransport {

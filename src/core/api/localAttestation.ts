@@ -1,4 +1,4 @@
-import type { HttpTransport } from '../platform/http.types';
+import type { HttpTransport } from '../../platform/http.types';
 
 /**
  * The attestation token the local service accepts, asked of the service itself: it is a
