@@ -1,3 +1,5 @@
+import { PNG } from 'pngjs';
+
 import { ApiClient } from '@/core/api/apiClient';
 import { ApiException } from '@/core/api/apiException';
 import { Environment } from '@/core/config/environment';
@@ -130,7 +132,8 @@ describe('nyms against the local service', () => {
   it('uploads an avatar as one multipart part and creates a nym with it', async () => {
     const { api } = await client('avatar@example.com', { onboardingStatus: 'COMPLETED' });
     const pictures: Record<string, Uint8Array> = {
-      '/picked/me.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+      '/picked/me.png': PNG.sync.write(Object.assign(new PNG({ width: 4, height: 3 }), { data: Buffer.alloc(4 * 3 * 4, 0x7c) })),
+      '/picked/cut.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
       '/picked/page.html': new TextEncoder().encode('<html></html>'),
     };
     const nyms = new NymsService(api, { readAll: async (path) => pictures[path]! });
@@ -140,5 +143,10 @@ describe('nyms against the local service', () => {
     const picture = await fetch(created.avatarUrl!);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
     await expect(nyms.uploadAvatar('/picked/page.html', 'page.html', 'image/png')).rejects.toMatchObject({ code: 'unsupported_image', status: 415 });
+    await expect(nyms.uploadAvatar('/picked/cut.png', 'cut.png', 'image/png')).rejects.toMatchObject({
+      code: 'invalid_image',
+      status: 422,
+      message: 'This picture could not be read. Upload a whole PNG, JPEG or WebP picture.',
+    });
   });
 });
