@@ -33,6 +33,9 @@ const journey: Journey = {
     await page.getByText('First news').waitFor();
     await deliver('Second news');
     await page.getByText('Second news').waitFor({ timeout: 20_000 });
+    // The list names the sender; the address shows in the open message.
+    assert((await page.getByText('Ada', { exact: true }).count()) === 2, 'the list does not show the sender by name');
+    assert((await page.getByText('Ada <ada@example.org>').count()) === 0, 'the list shows the raw sender header');
     await ctx.shoot(page, '1-inbox-live');
 
     ctx.step('reading a mail marks its notification read');

@@ -55,8 +55,9 @@ export const darkColors: AppColors = Object.freeze({
   accentStrong: '#14B87A',
   accentSurface: '#133329',
   onAccent: '#04130C',
-  buttonBackground: '#0F2420',
-  buttonForeground: '#F3F7F5',
+  // The light theme's black button, inverted: a dark one on the black page read as disabled.
+  buttonBackground: '#F3F7F5',
+  buttonForeground: '#0C1411',
   danger: '#C1342B',
   dangerSurface: '#2A1512',
 });

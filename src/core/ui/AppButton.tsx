@@ -46,8 +46,7 @@ export function AppButton({
   const { dark, colors } = useAppTheme();
   const inactive = disabled || busy;
   const palette = {
-    // The dark button colour sits close to the page; a tinted edge keeps its shape.
-    primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: dark ? colors.accentSurface : colors.buttonBackground },
+    primary: { background: colors.buttonBackground, foreground: colors.buttonForeground, border: colors.buttonBackground },
     danger: { background: colors.danger, foreground: '#FFFFFF', border: colors.danger },
     outlined: { background: 'transparent', foreground: colors.text, border: colors.borderStrong },
     // The danger red is too dim on the dark page for a label; the edge and icon carry the tone.

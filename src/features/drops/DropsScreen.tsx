@@ -16,6 +16,7 @@ import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
+import { StopSlider } from '@/core/ui/StopSlider';
 import { confirmAppDialog } from '@/core/ui/confirmDialog';
 import { showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
@@ -26,7 +27,6 @@ import { formatDropSize } from './dropCountdown';
 import { DropKind, type DropSummary } from './dropModels';
 import { DropComposerTab, DropsController, expiryHoursOptions } from './dropsController';
 import { dropsScope } from './dropsScope';
-import { StepSlider } from './StepSlider';
 import { TransferBar } from './TransferBar';
 import { useLeaveWarning } from './useLeaveWarning';
 
@@ -143,12 +143,12 @@ export function DropsScreen() {
                 {controller.expiryLabel(c.expiryHours)}
               </AppText>
             </View>
-            <StepSlider
-              steps={expiryHoursOptions.length - 1}
+            <StopSlider
+              stops={expiryHoursOptions}
               value={c.expiryIndex}
               onChange={(i) => controller.setExpiryIndex(i)}
-              labelFor={(i) => controller.expiryLabel(expiryHoursOptions[i]!)}
-              accessibilityLabel="Expires in"
+              format={(hours) => controller.expiryLabel(hours)}
+              label="Expires in"
               disabled={c.busy}
               testID="expiry-slider"
             />

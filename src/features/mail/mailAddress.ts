@@ -21,3 +21,18 @@ export function mailboxAddress(text: string): string {
   }
   return (found ?? text).trim();
 }
+
+/**
+ * What a list shows for a mailbox: its display name, unquoted, without the address, which the
+ * open message shows in full. A name with an address of its own in it (a classic disguise) or no
+ * name at all shows the whole text.
+ */
+export function mailboxName(text: string): string {
+  const trimmed = text.trim();
+  const address = mailboxAddress(trimmed);
+  if (address === trimmed) return trimmed;
+  const cut = trimmed.lastIndexOf(`<${address}>`);
+  const raw = (cut >= 0 ? trimmed.slice(0, cut) : '').trim();
+  const name = (raw.startsWith('"') && raw.endsWith('"') && raw.length >= 2 ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw).trim();
+  return name === '' || name.includes('@') ? trimmed : name;
+}

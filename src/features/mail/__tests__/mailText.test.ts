@@ -1,3 +1,4 @@
+import { mailboxName } from '../mailAddress';
 import { launchableLink, misleadingLink } from '../mailLinks';
 import { readMailHtml, type MailNode } from '../mailHtml';
 import { formatEmailDate, formatFullDate, htmlToReadableText } from '../mailText';
@@ -58,6 +59,19 @@ describe('launchableLink', () => {
     ['https://a.test/\nx', null],
   ])('%j', (raw, expected) => {
     expect(launchableLink(raw)).toBe(expected);
+  });
+});
+
+describe('mailboxName', () => {
+  it.each([
+    ['Ada Lovelace <ada@example.org>', 'Ada Lovelace'],
+    ['"Smith, Jo \\"JJ\\"" <jo@example.org>', 'Smith, Jo "JJ"'],
+    ['  bare@example.org ', 'bare@example.org'],
+    ['<only@example.org>', '<only@example.org>'],
+    // A name that carries an address of its own shows whole: the real one stays in sight.
+    ['"Ops <ops@attacker.example>" <me@velorin.local>', '"Ops <ops@attacker.example>" <me@velorin.local>'],
+  ])('%j shows as %j', (from, shown) => {
+    expect(mailboxName(from)).toBe(shown);
   });
 });
 

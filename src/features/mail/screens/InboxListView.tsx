@@ -15,6 +15,7 @@ import { MessageState } from '@/core/ui/MessageState';
 import { useObservable } from '@/core/ui/useObservable';
 import { VaultUnlockSheet, type VaultStatePort } from '@/features/vault';
 
+import { mailboxName } from '../mailAddress';
 import { formatEmailDate } from '../mailText';
 import { EMAIL_FOLDERS, EmailFolder } from '../nymEmailService';
 import { DraftsFolder, type InboxRow, type MailboxFolder, type NymWorkspaceController } from '../nymWorkspaceController';
@@ -26,7 +27,7 @@ const FOLDER_ICONS = { inbox: 'file-tray-outline', sent: 'send-outline', drafts:
 export function rowTexts(row: InboxRow): [string, string] {
   if (row.decryptFailed) return ['Unable to decrypt', 'This message could not be decrypted.'];
   if (!row.summary) return ['Encrypted', 'Unlock to read'];
-  return [row.summary.from.trim() || '(no sender)', row.summary.subject.trim() || '(no subject)'];
+  return [mailboxName(row.summary.from) || '(no sender)', row.summary.subject.trim() || '(no subject)'];
 }
 
 export function InboxListView({ controller, vault }: { controller: NymWorkspaceController; vault: VaultStatePort }) {
@@ -135,11 +136,17 @@ function InboxRowView({ row, selected, onPress }: { row: InboxRow; selected: boo
       <View style={styles.rowTexts}>
         <View style={styles.firstLine}>
           {row.item.direction === 'sent' ? <ToTag /> : null}
-          <AppText variant="label" numberOfLines={1} style={[styles.first, { fontFamily: unread ? AppFonts.bold : AppFonts.semiBold }]}>
+          {/* Unread reads apart by more than the dot: bold in full colour; read rows are plain and muted. */}
+          <AppText
+            variant="label"
+            numberOfLines={1}
+            tone={unread ? 'default' : 'muted'}
+            style={[styles.first, { fontFamily: unread ? AppFonts.bold : AppFonts.regular }]}
+          >
             {first}
           </AppText>
         </View>
-        <AppText variant="small" tone="muted" numberOfLines={1}>
+        <AppText variant="small" tone={unread ? 'default' : 'muted'} numberOfLines={1} style={unread ? { fontFamily: AppFonts.semiBold } : null}>
           {second}
         </AppText>
         {row.item.deliveryError ? (

@@ -8,7 +8,7 @@ import { ChatThreadController } from '../chatThreadController';
 import { IncomingMessage, WhisperErrorIn, WhisperHistory, type WhisperChannel, type WhisperConnectionStatus, type WhisperInbound } from '../whisperChannel';
 import { WhisperCrypto } from '../whisperCrypto';
 import { ChatThread } from '../screens/ChatThread';
-import { nearestStop, stopForKey } from '../screens/ExpirySlider';
+import { nearestStop, stopForKey } from '@/core/ui/StopSlider';
 
 presentWithoutMotion();
 

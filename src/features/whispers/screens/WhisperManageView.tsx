@@ -12,12 +12,12 @@ import { AppTextField } from '@/core/ui/AppTextField';
 import { IconButton } from '@/core/ui/IconButton';
 import { MessageState } from '@/core/ui/MessageState';
 import { OneTimeLinkPanel } from '@/core/ui/OneTimeLinkPanel';
+import { StopSlider } from '@/core/ui/StopSlider';
 import { useAppScope } from '@/core/ui/appScopeContext';
 import { showAppSnack } from '@/core/ui/overlays';
 import { VaultUnlockSheet } from '@/features/vault';
 
 import type { WhisperSummary } from '../whisperModels';
-import { ExpirySlider } from './ExpirySlider';
 import { confirmDelete, hours, whisperStyles as styles, type ViewProps } from './whisperViewParts';
 
 /** Hours a new whisper's conversations last, in slider order. */
@@ -103,7 +103,15 @@ function CreateComposer({ controller }: ViewProps) {
         </AppText>
       </AppText>
       <View>
-        <ExpirySlider stops={DURATION_CHOICES} value={index} onChange={setIndex} disabled={creating} label="Conversations burn after" format={hours} />
+        <StopSlider
+          stops={DURATION_CHOICES}
+          value={index}
+          onChange={setIndex}
+          disabled={creating}
+          label="Conversations burn after"
+          format={hours}
+          testID="expiry-slider"
+        />
         <View style={styles.sliderEnds}>
           <AppText variant="caption" tone="muted">
             1h

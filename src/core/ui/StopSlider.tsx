@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View, type GestureResponderEvent, type LayoutChan
 
 import { useAppTheme } from '@/core/theme/theme';
 
-export interface ExpirySliderProps {
+export interface StopSliderProps {
   /** The stops, in order; the value is an index into them. */
   stops: readonly number[];
   value: number;
@@ -13,6 +13,7 @@ export interface ExpirySliderProps {
   label: string;
   /** How a stop is spoken and shown, e.g. 24 → "24h". */
   format: (stop: number) => string;
+  testID?: string;
 }
 
 const THUMB = 24;
@@ -48,11 +49,11 @@ export function stopForKey(key: string, index: number, count: number): number | 
 }
 
 /**
- * A slider over a few discrete stops. A pointer selects the nearest stop, dragging moves it; the
+ * The app's one slider, over a few discrete stops (how long a drop or a whisper lasts). A pointer selects the nearest stop, dragging moves it; the
  * arrow keys, Page Up/Down, Home and End move it from the keyboard; screen readers adjust it
  * with their increment and decrement actions.
  */
-export function ExpirySlider({ stops, value, onChange, disabled = false, label, format }: ExpirySliderProps) {
+export function StopSlider({ stops, value, onChange, disabled = false, label, format, testID }: StopSliderProps) {
   const { colors, dark } = useAppTheme();
   const [width, setWidth] = useState(0);
   const [focused, setFocused] = useState(false);
@@ -103,7 +104,7 @@ export function ExpirySlider({ stops, value, onChange, disabled = false, label, 
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[styles.root, { opacity: disabled ? 0.5 : 1 }, Platform.OS === 'web' ? ({ cursor: disabled ? 'default' : 'pointer', outlineStyle: 'none' } as object) : null]}
-      testID="expiry-slider"
+      testID={testID}
       {...webProps}
     >
       <View pointerEvents="none" style={[styles.track, { backgroundColor: colors.surfaceAlt }]}>
