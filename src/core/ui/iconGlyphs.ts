@@ -60,6 +60,7 @@ export const ICON_GLYPHS = {
   'print-outline': 0xf4f1,
   refresh: 0xf514,
   'save-outline': 0xf551,
+  search: 0xf55f,
   send: 0xf565,
   'send-outline': 0xf566,
   'share-outline': 0xf572,

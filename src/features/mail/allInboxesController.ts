@@ -5,6 +5,7 @@ import type { UserKeysService } from '@/core/vault/userKeysService';
 import type { VaultState } from '@/core/vault/vaultState';
 
 import type { MailOverview } from './mailOverview';
+import { foldForSearch, type MailSearchIndex } from './mailSearch';
 import type { EmailListItem } from './nymEmailService';
 
 /** A message of the unified inbox: the nym it came to, and its summary while the vault is open. */
@@ -27,6 +28,8 @@ const newestFirst = (a: AllInboxRow, b: AllInboxRow) => (b.item.receivedAt?.getT
  */
 export class AllInboxesController extends Observable {
   rows: readonly AllInboxRow[] = [];
+  /** What the search box holds; blank lists every row. */
+  query = '';
   private readonly _opened = new Map<string, { summary: EmailSummary | null; failed: boolean }>();
   private _epoch = 0;
   private _seenKey: string | null;
@@ -39,6 +42,7 @@ export class AllInboxesController extends Observable {
     private readonly _keys: UserKeysService,
     private readonly _crypto: EmailCrypto,
     private readonly _vault: VaultState,
+    private readonly _index: MailSearchIndex | null = null,
   ) {
     super();
     this._seenKey = _vault.vaultKey;
@@ -57,6 +61,24 @@ export class AllInboxesController extends Observable {
 
   refresh(): Promise<void> {
     return this.overview.refresh();
+  }
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.query = query;
+    this.notifyListeners();
+  }
+
+  /**
+   * The rows the search finds by sender and subject, or by the words of a message read in this
+   * session; only what the vault has opened is searched, so a locked vault finds nothing.
+   */
+  get results(): readonly AllInboxRow[] {
+    const folded = foldForSearch(this.query);
+    if (folded === '') return this.rows;
+    return this.rows.filter(
+      (row) => row.summary !== null && (foldForSearch(`${row.summary.from} ${row.summary.subject}`).includes(folded) || !!this._index?.holds(row.item.id, folded)),
+    );
   }
 
   private _merge(): void {

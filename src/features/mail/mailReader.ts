@@ -7,6 +7,8 @@ import { VaultLockedError } from '@/core/vault/userKeysService';
 import type { DocumentFiles } from '@/platform/files.types';
 
 import { cleanAttachmentName } from './attachmentFiles';
+import type { MailSearchIndex } from './mailSearch';
+import { htmlToReadableText } from './mailText';
 import type { ComposerFile } from './mailComposer';
 import type { MailInbox } from './mailInbox';
 import type { AttachmentRef, EmailDetail, EmailListItem } from './nymEmailService';
@@ -234,11 +236,24 @@ export class MailReader {
       }
     }
     if (!current()) return;
+    if (host.searchIndex) void this._index(opened, host.searchIndex);
     this.thread = this.thread.map((message) =>
       opened.has(message.detail.id)
         ? { detail: message.detail, body: opened.get(message.detail.id)!, decryptFailed: opened.get(message.detail.id) === null }
         : message,
     );
     host.notify();
+  }
+
+  /** What was opened becomes searchable by its sender, subject and words. */
+  private async _index(opened: ReadonlyMap<string, EmailBody | null>, index: MailSearchIndex): Promise<void> {
+    const epoch = this._host.vaultEpoch;
+    for (const [id, body] of opened) {
+      if (!body) continue;
+      const words = body.text.trim() !== '' ? body.text : await htmlToReadableText(body.html).catch(() => '');
+      // A lock while the HTML was read: these words belong to a key that is gone.
+      if (epoch !== this._host.vaultEpoch) return;
+      index.add(id, `${body.from}\n${body.subject}\n${words}`);
+    }
   }
 }

@@ -5,6 +5,7 @@ import { AppNotification } from '@/core/notifications/appNotification';
 import { AllInboxesController } from './allInboxesController';
 import { MailDraftStore } from './mailDrafts';
 import { MailOverview } from './mailOverview';
+import { MailSearchIndex } from './mailSearch';
 import { NymEmailService } from './nymEmailService';
 import { NymWorkspaceController } from './nymWorkspaceController';
 
@@ -26,16 +27,20 @@ export const mailOverview: AppSessionProvider<MailOverview> = (session) =>
     }),
   );
 
+/** The words of the mail read in this session, for search; in memory, gone at every lock. */
+const mailSearchIndex: AppSessionProvider<MailSearchIndex> = (session) => new MailSearchIndex(session.app.vaultState);
+
 export const mailScope: AppSessionProvider<MailScope> = (session) => {
   const { vaultState, platform } = session.app;
   const service = session.get(mailService);
   const keys = session.get(sessionUserKeys);
   const crypto = session.get(sessionCrypto).emailCrypto;
   const overview = session.get(mailOverview);
+  const searchIndex = session.get(mailSearchIndex);
   // One store for every mailbox of the session, so that writes to one nym's drafts never cross.
   const drafts = new MailDraftStore(platform.files, crypto, () => keys.publicKey());
   return {
-    workspace: (nymId) => new NymWorkspaceController({ nymId, service, keys, crypto, vault: vaultState, files: platform.files, drafts, overview }),
-    allInboxes: () => new AllInboxesController(overview, keys, crypto, vaultState),
+    workspace: (nymId) => new NymWorkspaceController({ nymId, service, keys, crypto, vault: vaultState, files: platform.files, drafts, overview, searchIndex }),
+    allInboxes: () => new AllInboxesController(overview, keys, crypto, vaultState, searchIndex),
   };
 };

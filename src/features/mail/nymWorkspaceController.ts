@@ -10,6 +10,7 @@ import { ComposeMode, MailComposer, type ComposerConfig, type ComposerFields } f
 import { MailDraftFolder, type DraftRow } from './mailDraftFolder';
 import { DraftsFolder, type MailDraftStore } from './mailDrafts';
 import type { MailOverview } from './mailOverview';
+import type { MailSearchIndex } from './mailSearch';
 import { MailInbox, PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
 import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
@@ -41,6 +42,8 @@ export type WorkspaceDeps = {
   readonly drafts?: MailDraftStore | null;
   /** The session's unread counts, told of what this mailbox reads and deletes. */
   readonly overview?: MailOverview | null;
+  /** The session's search over opened mail, fed with what the reader opens. */
+  readonly searchIndex?: MailSearchIndex | null;
 };
 
 /**
@@ -64,6 +67,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   readonly files: DocumentFiles;
   readonly drafts: MailDraftStore | null;
   readonly overview: MailOverview | null;
+  readonly searchIndex: MailSearchIndex | null;
   private _showingDrafts = false;
   private _vaultEpoch = 0;
   private _seenKey: string | null;
@@ -80,6 +84,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.files = deps.files;
     this.drafts = deps.drafts ?? null;
     this.overview = deps.overview ?? null;
+    this.searchIndex = deps.searchIndex ?? null;
     this._seenKey = deps.vault.vaultKey;
     this.inbox = new MailInbox(this, deps.publishing ?? PROGRESSIVE_PUBLISHING);
     this.reader = new MailReader(this, this.inbox);

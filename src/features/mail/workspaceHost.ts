@@ -6,6 +6,7 @@ import type { DocumentFiles } from '@/platform/files.types';
 
 import type { MailDraftStore } from './mailDrafts';
 import type { MailOverview } from './mailOverview';
+import type { MailSearchIndex } from './mailSearch';
 import type { NymEmailService } from './nymEmailService';
 
 export const WorkspaceText = Object.freeze({
@@ -40,6 +41,8 @@ export interface WorkspaceHost {
   readonly drafts: MailDraftStore | null;
   /** Every nym's unread counts, kept in step with what this mailbox reads and deletes. */
   readonly overview: MailOverview | null;
+  /** Where what the reader opens is kept for search, in memory only. */
+  readonly searchIndex: MailSearchIndex | null;
   readonly vaultEpoch: number;
   readonly isUnlocked: boolean;
   readonly isDisposed: boolean;

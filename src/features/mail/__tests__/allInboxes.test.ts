@@ -5,8 +5,10 @@ import { UserKeysService } from '@/core/vault/userKeysService';
 
 import { AllInboxesController } from '../allInboxesController';
 import { MailOverview } from '../mailOverview';
-import { EmailListItem, NymSummary, type EmailFolder } from '../nymEmailService';
-import { envelope, sealedPrivateKey } from './support/mailFixtures';
+import { foldForSearch, MailSearchIndex } from '../mailSearch';
+import { NymWorkspaceController } from '../nymWorkspaceController';
+import { EmailDetail, EmailListItem, NymSummary, type EmailFolder, type NymEmailService } from '../nymEmailService';
+import { envelope, sealedPrivateKey, tempDocuments } from './support/mailFixtures';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
@@ -78,8 +80,9 @@ describe('AllInboxesController', () => {
     const vault = memoryVault();
     if (unlocked) await vault.unlock(VAULT_KEY);
     const keys = new UserKeysService({ getJson: async () => ({ encryptedPrivateKey: sealedKey }) }, new CryptoFacade(), vault);
-    const controller = new AllInboxesController(overview, keys, new EmailCrypto(), vault);
-    return { overview, lists, vault, controller };
+    const index = new MailSearchIndex(vault);
+    const controller = new AllInboxesController(overview, keys, new EmailCrypto(), vault, index);
+    return { overview, lists, vault, keys, index, controller };
   }
 
   it('merges every nym’s inbox newest first, names each message’s nym, and opens it with the one key', async () => {
@@ -106,4 +109,54 @@ describe('AllInboxesController', () => {
     await waitFor(() => controller.rows.every((r) => r.summary !== null));
     controller.dispose();
   });
+});
+
+describe('Search across every inbox', () => {
+  it('folds case, accents and spacing alike', () => {
+    expect(foldForSearch('  Grüße  aus\nKÖLN ')).toBe('gruße aus koln');
+    expect(foldForSearch('Renée')).toBe(foldForSearch('RENEE'));
+  });
+
+  it('finds by sender and subject, by the words of a message once a reader opened it, and nothing once locked', async () => {
+    const { overview, vault, keys, index, controller } = await setupSearch();
+    await overview.refresh();
+    await waitFor(() => controller.rows.every((r) => r.summary !== null));
+    const found = (query: string) => {
+      controller.setQuery(query);
+      return controller.results.map((r) => r.item.id);
+    };
+    expect(found('FROM A')).toEqual(['a']);
+    expect(found('subject')).toEqual(['b', 'c', 'a']);
+    expect(found('lighthouse')).toEqual([]);
+
+    // A reader opens message c: its words become searchable, in memory only.
+    const files = tempDocuments();
+    const thread = [EmailDetail.fromJson({ id: 'c', direction: 'received', receivedAt: '2024-05-02T10:00:00Z', body: envelope({ from: 'x', to: 'y', subject: 'Subject c', text: 'Meet at the Lighthouse', html: '', attachments: [] }) })];
+    const service = { fetchThread: async () => thread, setRead: async () => thread[0], fetchNym: async () => null, listEmails: async () => [] } as unknown as NymEmailService;
+    const reader = new NymWorkspaceController({ nymId: 'n2', service, keys, crypto: new EmailCrypto(), vault, files, searchIndex: index });
+    await reader.openEmailById('c');
+    await waitFor(() => index.size === 1);
+    expect(found('lighthouse')).toEqual(['c']);
+    reader.dispose();
+    files.cleanup();
+
+    await vault.lock();
+    expect(found('subject')).toEqual([]);
+    await vault.unlock(VAULT_KEY);
+    await waitFor(() => controller.rows.every((r) => r.summary !== null));
+    // The words opened before the lock went with it; senders and subjects open again.
+    expect(found('lighthouse')).toEqual([]);
+    expect(found('from c')).toEqual(['c']);
+    controller.dispose();
+    index.dispose();
+  });
+
+  async function setupSearch() {
+    const { overview } = mailbox();
+    const vault = memoryVault();
+    await vault.unlock(VAULT_KEY);
+    const keys = new UserKeysService({ getJson: async () => ({ encryptedPrivateKey: sealedKey }) }, new CryptoFacade(), vault);
+    const index = new MailSearchIndex(vault);
+    return { overview, vault, keys, index, controller: new AllInboxesController(overview, keys, new EmailCrypto(), vault, index) };
+  }
 });

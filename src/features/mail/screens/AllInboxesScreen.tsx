@@ -1,13 +1,15 @@
 import { router } from 'expo-router';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Pressable } from '@/core/motion/Pressable';
 import { AppFonts } from '@/core/theme/fonts';
 import { useAppColors } from '@/core/theme/theme';
+import { AppTypography } from '@/core/theme/typography';
 import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
+import { noFocusRing } from '@/core/ui/AppTextField';
 import { useAppScope, useSession } from '@/core/ui/appScopeContext';
 import { IconButton } from '@/core/ui/IconButton';
 import { landmarkProps } from '@/core/ui/landmarks';
@@ -38,7 +40,8 @@ export function AllInboxesScreen() {
   const insets = useSafeAreaInsets();
   const mail = useSession(mailScope);
   const controller = useObservable(useOwnedObservable(() => mail.allInboxes()));
-  const { rows } = controller;
+  const rows = controller.results;
+  const searching = controller.query.trim() !== '';
   const open = (row: AllInboxRow) => router.push(`/nym/${encodeURIComponent(row.nymId)}?${MESSAGE_PARAM}=${encodeURIComponent(row.item.id)}` as never);
   return (
     <View style={[styles.root, { backgroundColor: colors.background, paddingTop: insets.top }]} {...landmarkProps('main')}>
@@ -61,8 +64,35 @@ export function AllInboxesScreen() {
             <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(scope.vaultState)} />
           </View>
         ) : null}
+        <View style={[styles.search, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+          <AppIcon name="search" size={18} color={colors.textMuted} />
+          <TextInput
+            value={controller.query}
+            onChangeText={(text) => controller.setQuery(text)}
+            accessibilityLabel="Search mail"
+            placeholder="Search every nym’s mail"
+            placeholderTextColor={colors.textSubtle}
+            autoCapitalize="none"
+            autoCorrect={false}
+            inputMode="search"
+            style={[AppTypography.body, styles.searchInput, { color: colors.text }, noFocusRing]}
+          />
+          {searching ? (
+            <IconButton tooltip="Clear search" size={34} onPress={() => controller.setQuery('')}>
+              <AppIcon name="close" size={18} color={colors.textMuted} />
+            </IconButton>
+          ) : null}
+        </View>
         {controller.loading ? null : rows.length === 0 ? (
-          <MessageState icon="mail-outline" title="No mail yet" message="Mail to any of your nyms will appear here." />
+          searching ? (
+            <MessageState
+              icon="search"
+              title="No messages found"
+              message={controller.isUnlocked ? 'Search looks at senders, subjects and the words of the messages you opened.' : 'Unlock your vault to search your mail.'}
+            />
+          ) : (
+            <MessageState icon="mail-outline" title="No mail yet" message="Mail to any of your nyms will appear here." />
+          )
         ) : (
           <FlatList
             data={rows}
@@ -116,6 +146,8 @@ const styles = StyleSheet.create({
   appBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 6, paddingVertical: 6, borderBottomWidth: 1, zIndex: 10 },
   title: { flex: 1, marginHorizontal: 6 },
   body: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 16 },
+  search: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingLeft: 12, minHeight: 46 },
+  searchInput: { flex: 1, paddingVertical: 10 },
   notice: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderWidth: 1, flexWrap: 'wrap' },
   noticeText: { flex: 1, minWidth: 180 },
   card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden', marginBottom: 32 },
