@@ -135,6 +135,9 @@ const journeys: Journey[] = [
       ctx.step('the owner sees the conversation and answers');
       await owner.getByRole('button', { name: 'Conversations' }).click();
       await owner.getByTestId('thread-card').waitFor();
+      // Never opened here, with a message in it: marked, with the message's time.
+      await owner.getByTestId('thread-unread').waitFor();
+      assert(/^\d{2}:\d{2}$/.test(await owner.getByTestId('thread-last-message').innerText()), 'no time of the last message');
       await ctx.shoot(owner, '4-threads');
       await checkA11y(owner, 'whisper conversations');
       await owner.getByTestId('thread-card').click();
@@ -289,6 +292,7 @@ const journeys: Journey[] = [
       await owner.getByRole('button', { name: 'Conversations' }).click();
       await owner.getByTestId('thread-card').waitFor();
       assert((await owner.getByTestId('thread-card').count()) === 1, 'the owner sees more than one conversation');
+      await owner.getByTestId('thread-unread').waitFor();
       await owner.getByTestId('thread-card').click();
       await untilBubbles(owner, ['First, before reloading.', 'Second, after it.'], 'the owner reads both in one conversation');
 

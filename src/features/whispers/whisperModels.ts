@@ -47,6 +47,8 @@ export class ThreadSummary {
   constructor(
     readonly id: string,
     readonly expiresAt: Date | null = null,
+    /** When the last message was sent, by either side; none before the first. */
+    readonly lastMessageAt: Date | null = null,
   ) {
     Object.freeze(this);
   }
@@ -54,9 +56,12 @@ export class ThreadSummary {
   static fromJson(value: unknown): ThreadSummary {
     const json = requireObject(value, 'ThreadSummary');
     // Listed but not kept; a wrong type still refuses the answer.
-    optionalString(json, 'lastMessageAt', 'ThreadSummary');
     optionalString(json, 'createdAt', 'ThreadSummary');
-    return new ThreadSummary(requireId(json, 'id', 'ThreadSummary'), optionalDate(json, 'expiresAt', 'ThreadSummary'));
+    return new ThreadSummary(
+      requireId(json, 'id', 'ThreadSummary'),
+      optionalDate(json, 'expiresAt', 'ThreadSummary'),
+      optionalDate(json, 'lastMessageAt', 'ThreadSummary'),
+    );
   }
 }
 

@@ -7,6 +7,7 @@ import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { ChatThreadController } from './chatThreadController';
+import type { ThreadSeenStore } from './threadSeenStore';
 import { ChannelGoneError, WhisperChannel, whisperSocketUrl } from './whisperChannel';
 import type { WhisperCrypto } from './whisperCrypto';
 import { WhisperStatus, type ThreadSummary, type WhisperSummary } from './whisperModels';
@@ -23,6 +24,8 @@ export type WhispersControllerDeps = {
   readonly vault: { readonly vaultKey: string | null };
   readonly sockets: WebSocketFactory;
   readonly clock?: Clock;
+  /** Which conversations were opened here since their last message; none kept without it. */
+  readonly seen?: ThreadSeenStore;
 };
 
 // A conversation deleted or burned is gone; one of a switched-off whisper is refused (403).
@@ -43,6 +46,7 @@ export class WhispersController extends Observable {
   private _threads: ThreadSummary[] = [];
   private _activeThread: ThreadSummary | null = null;
   private _chat: ChatThreadController | null = null;
+  private _unread: ReadonlySet<string> = new Set();
   // Bumped whenever the open conversation or the thread list it belongs to changes hands, so a
   // slow completion that is no longer wanted cannot install itself.
   private _chatGeneration = 0;
@@ -89,6 +93,11 @@ export class WhispersController extends Observable {
   get activeThread(): ThreadSummary | null {
     return this._activeThread;
   }
+  /** A message came since the conversation was last open on this device. */
+  isUnread(threadId: string): boolean {
+    return this._unread.has(threadId);
+  }
+
   get chat(): ChatThreadController | null {
     return this._chat;
   }
@@ -234,6 +243,7 @@ export class WhispersController extends Observable {
     this._chat = chat;
     this._activeThread = thread;
     this._view = WhispersView.chat;
+    this._markSeen(thread.id);
     this.notifyListeners();
     return null;
   }
@@ -280,7 +290,16 @@ export class WhispersController extends Observable {
     return whisperSocketUrl(this._deps.config.apiBaseUrl, { ticket });
   }
 
+  private _markSeen(threadId: string): void {
+    const unread = new Set(this._unread);
+    unread.delete(threadId);
+    this._unread = unread;
+    void this._deps.seen?.markSeen(threadId, (this._deps.clock ?? systemClock).now(), this._threads.map((t) => t.id));
+  }
+
   private _closeChat(): void {
+    // What came while it was open has been seen.
+    if (this._activeThread) this._markSeen(this._activeThread.id);
     this._chatGeneration++;
     this._chat?.dispose();
     this._chat = null;
@@ -307,8 +326,10 @@ export class WhispersController extends Observable {
     } catch (failure) {
       error = failureText(failure, 'Could not load conversations.');
     }
+    const unread = threads && this._deps.seen ? await this._deps.seen.unread(threads) : null;
     if (generation !== this._threadsGeneration || this._selected?.id !== selected.id) return;
     if (threads) this._threads = threads;
+    if (unread) this._unread = unread;
     this._threadsError = error;
     this._threadsLoading = false;
     this.notifyListeners();

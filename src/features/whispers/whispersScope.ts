@@ -3,6 +3,7 @@ import { sessionCrypto } from '@/core/di/sessionServices';
 
 import { GuestThreadStore } from './guestThreadStore';
 import { GuestWhisperController } from './guestWhisperController';
+import { ThreadSeenStore } from './threadSeenStore';
 import { WhisperCrypto } from './whisperCrypto';
 import { WhispersApi } from './whispersApi';
 import { WhispersController } from './whispersController';
@@ -18,8 +19,9 @@ export const whispersScope: AppSessionProvider<WhispersScope> = (session) => {
   const { apiClient, vaultState, config, platform } = session.app;
   const api = new WhispersApi(apiClient);
   const crypto = new WhisperCrypto(session.get(sessionCrypto));
+  const seen = new ThreadSeenStore(platform.secureStorage);
   return {
-    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets, clock: session.app.clock }),
+    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets, clock: session.app.clock, seen }),
     guestChat: (whisperId, linkKey) =>
       new GuestWhisperController(
         {

@@ -13,6 +13,8 @@ import { WhisperCrypto } from '../whisperCrypto';
 import type { ThreadSummary } from '../whisperModels';
 import { WhispersApi } from '../whispersApi';
 import { WhispersController } from '../whispersController';
+import { ThreadSeenStore } from '../threadSeenStore';
+import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { until } from '@/core/testing/async';
 import { memoryVault } from '@/core/testing/memoryVault';
 
@@ -29,14 +31,14 @@ const disposables: { dispose(): unknown }[] = [];
 afterEach(() => disposables.splice(0).forEach((d) => d.dispose()));
 
 let accounts = 0;
-async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto } = {}) {
+async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto; seen?: ThreadSeenStore } = {}) {
   const { api, http } = await signedInClient(service.url, `whisper-owner-${++accounts}@example.com`, 'COMPLETED');
   const config = Environment.local(service.url, 'https://web.velorin.test');
   const vault = memoryVault();
   await vault.unlock(VAULT_KEY);
   const base = new WhispersApi(api);
   const crypto = options.crypto ?? new WhisperCrypto(new CryptoFacade());
-  const controller = new WhispersController({ api: options.api?.(base) ?? base, config, crypto, vault, sockets: nodeWebSockets });
+  const controller = new WhispersController({ api: options.api?.(base) ?? base, config, crypto, vault, sockets: nodeWebSockets, seen: options.seen });
   disposables.push(controller);
   await controller.loadWhispers();
   return { controller, vault, http, api: base, client: api };
@@ -103,6 +105,31 @@ describe('WhispersController against the local service', () => {
     expect([me.controller.view, me.controller.chat]).toEqual(['threads', null]);
     await until(() => visitor.chat.status === 'burned', 'burned at the guest');
     expect(visitor.chat.canSend).toBe(false);
+  });
+
+  it('marks a conversation with a message since it was last open on this device, and keeps the marks across controllers', async () => {
+    const storage = new MemorySecureStorage();
+    const me = await owner({ seen: new ThreadSeenStore(storage) });
+    const { visitor, thread } = await whisperWithThread(me);
+    expect(thread.lastMessageAt).toBeInstanceOf(Date);
+    expect(me.controller.isUnread(thread.id)).toBe(true);
+    await me.controller.openChat(thread);
+    expect(me.controller.isUnread(thread.id)).toBe(false);
+    me.controller.backToThreads();
+    await until(() => !me.controller.threadsLoading, 'threads again');
+    expect(me.controller.isUnread(thread.id)).toBe(false);
+
+    // Another opening of the area (a new controller over the same device storage) reads the marks.
+    const later = new WhispersController({ ...me.controller['_deps'], seen: new ThreadSeenStore(storage) });
+    disposables.push(later);
+    await later.loadWhispers();
+    await later.openThreads(later.whispers[0]!);
+    expect(later.isUnread(thread.id)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await visitor.chat.send('one more');
+    await until(() => visitor.chat.messages.every((m) => !m.pending), 'second echo');
+    await later.refreshThreads();
+    expect(later.isUnread(thread.id)).toBe(true);
   });
 
   it('switches optimistically and rolls back a refused switch; renames trimmed and refuses a blank name without asking', async () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Pressable } from '@/core/motion/Pressable';
 import { useAppTheme } from '@/core/theme/theme';
@@ -13,6 +13,12 @@ import { showAppSnack } from '@/core/ui/overlays';
 import type { ThreadSummary } from '../whisperModels';
 import { WhisperCountdown } from './WhisperCountdown';
 import { confirmBurn, ViewHeader, whisperStyles as styles, type ViewProps } from './whisperViewParts';
+
+/** The time today, else the day: a conversation lasts days at most. */
+export function lastMessageTime(at: Date, now: Date): string {
+  if (at.toDateString() === now.toDateString()) return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  return at.toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+}
 
 /** The conversations guests opened on one whisper. */
 export function WhisperThreadsView({ controller }: ViewProps) {
@@ -61,6 +67,8 @@ export function WhisperThreadsView({ controller }: ViewProps) {
 
 function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary }) {
   const { colors } = useAppTheme();
+  const unread = controller.isUnread(thread.id);
+  const last = thread.lastMessageAt ? lastMessageTime(thread.lastMessageAt, new Date()) : null;
   const open = async () => {
     const error = await controller.openChat(thread);
     if (error) showAppSnack(error, { danger: true });
@@ -73,12 +81,25 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
   return (
     <View style={[styles.card, styles.threadCard, { borderColor: colors.border, backgroundColor: colors.surface }]}>
       <View style={styles.flex}>
-        <Pressable accessibilityRole="button" onPress={() => void open()} style={styles.threadPress} testID="thread-card">
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void open()}
+          style={styles.threadPress}
+          testID="thread-card"
+        >
           <View style={[styles.threadIcon, { backgroundColor: colors.accentSurface }]}>
             <AppIcon name="chatbubbles-outline" size={18} color={colors.accentStrong} />
           </View>
           <View style={styles.flex}>
-            <AppText variant="label">Conversation</AppText>
+            <View style={local.titleRow}>
+              <AppText variant="label">
+                Conversation
+              </AppText>
+              {unread ? <View style={[local.dot, { backgroundColor: colors.accent }]} role="img" accessibilityLabel="New messages" testID="thread-unread" /> : null}
+              <AppText variant="caption" tone={unread ? 'accentStrong' : 'muted'} style={local.time} testID="thread-last-message">
+                {last ?? 'No messages yet'}
+              </AppText>
+            </View>
             {thread.expiresAt ? (
               <WhisperCountdown expiresAt={thread.expiresAt} />
             ) : (
@@ -95,3 +116,9 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
     </View>
   );
 }
+
+const local = StyleSheet.create({
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  time: { marginLeft: 'auto' },
+});
