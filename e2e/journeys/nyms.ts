@@ -71,6 +71,9 @@ const journeys: Journey[] = [
       await dialog.getByRole('checkbox', { name: 'Include the category in the address' }).click();
       await dialog.getByText('shop-alias.shopping@velorin.local').waitFor();
       await dialog.getByText('Available', { exact: true }).waitFor();
+      // The address the person is choosing shows whole, whatever the width.
+      const cut = await dialog.getByTestId('nym-address-preview').evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+      assert(!cut, 'the new address is cut off in the dialog');
 
       ctx.step('a colour and an avatar upload');
       await dialog.getByRole('checkbox', { name: 'Choose a colour' }).click();

@@ -1,4 +1,4 @@
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Pressable } from '@/core/motion/Pressable';
 import { monospaceFont } from '@/core/theme/fonts';
@@ -65,7 +65,8 @@ export function CreateNymDialogBody({ newController, onClose }: { newController:
           autoComplete="off"
         />
         <View style={styles.availability} accessibilityLiveRegion="polite">
-          <AppText numberOfLines={1} style={[styles.preview, { color: colors.textMuted }]} testID="nym-address-preview">
+          {/* The whole address, broken across lines where it must: it is what the person is choosing. */}
+          <AppText selectable style={[styles.preview, { color: colors.textMuted }]} testID="nym-address-preview">
             {form.preview}
           </AppText>
           <AvailabilityStatus availability={form.availability} />
@@ -206,8 +207,8 @@ const styles = StyleSheet.create({
   title: { flex: 1 },
   fields: { flexShrink: 1 },
   fieldsContent: { paddingHorizontal: 22, paddingVertical: 12, gap: 14 },
-  availability: { flexDirection: 'row', alignItems: 'center', gap: 10, marginTop: -6 },
-  preview: { flexShrink: 1, fontFamily: monospaceFont, fontSize: 13 },
+  availability: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 10, rowGap: 4, marginTop: -6 },
+  preview: { flexShrink: 1, minWidth: 0, fontFamily: monospaceFont, fontSize: 13, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as object) : null) },
   status: { flexDirection: 'row', alignItems: 'center', gap: 5 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: -6 },
   pill: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 7 },
