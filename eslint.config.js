@@ -15,6 +15,8 @@ const platformFree = ['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/features/*/*
 const presentation = ['src/core/theme/**', 'src/core/motion/**', 'src/core/ui/**', 'src/features/*/screens/**', 'src/features/**/use*.ts'];
 
 const noServer = { regex: '^(\\.\\./)+server(/|$)', message: 'The app shares no code with the local service.' };
+// The package's index loads all of the router (tabs, link previews, toolbars…) into the web's first screen.
+const noRouterIndex = { regex: '^expo-router$', message: "Import the router's pieces from '@/core/ui/router'." };
 const noPlatformUi = [
   {
     regex: '^(react|react-native|expo)($|[-/].*)',
@@ -60,7 +62,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noServer] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noRouterIndex] }] },
   },
   {
     files: platformFree,

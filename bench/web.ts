@@ -23,8 +23,8 @@ const WEB_PORT = Number(process.env.BENCH_WEB_PORT ?? 18798);
 const serviceUrl = `http://127.0.0.1:${SERVICE_PORT}`;
 const webUrl = `http://127.0.0.1:${WEB_PORT}`;
 const ROUNDS = 7;
-const MAX_SIGN_IN_JS_KB = 350;
-const MAX_COLD_START_MS = 800;
+const MAX_SIGN_IN_JS_KB = 300;
+const MAX_COLD_START_MS = 300;
 
 type Report = (label: string, figure: string, ceiling: string, pass?: boolean | null) => void;
 

@@ -2,9 +2,10 @@
  * The web export's page loads only the entry; each route's code is its own chunk, fetched once
  * the router asks for it, and a route that is not there yet renders a fallback first. That puts
  * the first screen's chunks behind the entry's evaluation and the first screen behind a
- * suspended render. After the export, this rewrites the page's script tags: the layouts (the
- * router needs all of them to build its tree) and the chunk of the route the location names
- * load beside the entry, before it runs, so the first screen renders at once.
+ * suspended render. After the export, this rewrites the page's script tags: the chunks of the
+ * route the location names and of the layouts around it load beside the entry, before it runs,
+ * so the first screen renders at once; other layouts (the signed-in ones, for the sign-in
+ * screen) load when the router first draws them.
  */
 /** A route file of the router's context, as the bundle names it ("./(dashboard)/nyms/index.tsx"). */
 export type RouteFile = string;
@@ -69,30 +70,42 @@ export function routeKind(file: RouteFile): RouteKind | null {
   return { pattern: `^/${parts.join('/')}$`, dynamic };
 }
 
-type Table = { routes: [pattern: string, chunk: string][]; notFound: string | null; layouts: string[] };
+/** Each location's pattern and the chunks it draws: the layouts around its route (outermost first), then the route's own. */
+type Table = { routes: [pattern: string, chunks: string[]][]; notFound: string[] };
+
+const folderOf = (file: RouteFile) => file.slice(0, file.lastIndexOf('/'));
 
 export function routeTable(chunks: Map<RouteFile, string>): Table {
-  const table: Table = { routes: [], notFound: null, layouts: [] };
-  const routes: { pattern: string; dynamic: number; chunk: string }[] = [];
+  const layouts = new Map<string, string>();
   for (const [file, chunk] of chunks) {
     const kind = routeKind(file);
-    if (!kind) continue;
-    if ('layout' in kind) table.layouts.push(chunk);
-    else if ('notFound' in kind) table.notFound = chunk;
-    else routes.push({ ...kind, chunk });
+    if (kind && 'layout' in kind) layouts.set(folderOf(file), chunk);
+  }
+  // "./(dashboard)/nyms/index.tsx" is drawn inside the layouts of ".", "./(dashboard)" and "./(dashboard)/nyms".
+  const around = (file: RouteFile) => {
+    const folders = folderOf(file).split('/');
+    return folders.map((_, i) => layouts.get(folders.slice(0, i + 1).join('/'))).filter((chunk): chunk is string => chunk !== undefined);
+  };
+  const table: Table = { routes: [], notFound: [] };
+  const routes: { pattern: string; dynamic: number; chunks: string[] }[] = [];
+  for (const [file, chunk] of chunks) {
+    const kind = routeKind(file);
+    if (!kind || 'layout' in kind) continue;
+    if ('notFound' in kind) table.notFound = [...around(file), chunk];
+    else routes.push({ ...kind, chunks: [...around(file), chunk] });
   }
   // A static location wins over a dynamic one, as in the router.
   routes.sort((a, b) => a.dynamic - b.dynamic);
-  table.routes = routes.map((route) => [route.pattern, route.chunk]);
+  table.routes = routes.map((route) => [route.pattern, route.chunks]);
   return table;
 }
 
 /**
- * The page's script loader: the scripts before the entry, the layouts, the location's own route
- * chunk, then the entry, in that order (`async = false` keeps the order of inserted scripts).
+ * The page's script loader: the scripts before the entry, the chunks of the location's route and
+ * its layouts, then the entry, in that order (`async = false` keeps the order of inserted scripts).
  */
 export function routeLoader(before: string[], entry: string, table: Table): string {
-  const args = [before.concat(table.layouts), entry, table.routes, table.notFound].map((value) => JSON.stringify(value)).join(', ');
+  const args = [before, entry, table.routes, table.notFound].map((value) => JSON.stringify(value)).join(', ');
   return `<script>
       (function (first, entry, routes, notFound) {
         var path = location.pathname.replace(/\\/+$/, '') || '/';
@@ -103,7 +116,7 @@ export function routeLoader(before: string[], entry: string, table: Table): stri
             break;
           }
         }
-        first.concat(own ? [own] : [], [entry]).forEach(function (src) {
+        first.concat(own, [entry]).forEach(function (src) {
           var script = document.createElement('script');
           script.src = src;
           script.async = false;

@@ -1,4 +1,4 @@
-import { Redirect } from 'expo-router';
+import { Redirect } from '@/core/ui/router';
 
 import { HOME_LOCATION } from '@/startup/routeGuard';
 

@@ -11,3 +11,6 @@ export { AllInboxesScreen, NymWorkspaceScreen } from './mail';
 export { NymsScreen } from './nyms';
 export { OnboardingScreen } from './onboarding';
 export { WhisperChatScreen, WhispersScreen } from './whispers';
+// Package views the web's first screen leaves out ride with these screens (see the modules).
+export { deferredViews } from '@/platform/webBundle/deferredViews';
+export * as fallbackViews from '@/platform/webBundle/fallbackViews';

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../core/theme/theme';

@@ -1,4 +1,4 @@
-import { router, Stack, usePathname } from 'expo-router';
+import { router, Stack, usePathname } from '@/core/ui/router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 

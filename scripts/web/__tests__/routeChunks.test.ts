@@ -52,19 +52,20 @@ describe('route chunks in the exported page', () => {
     expect(src).toBe(js('entry-z'));
     return entry;
   });
-  const first = [js('__expo-metro-runtime-x'), js('__common-y'), js('_layout-a'), js('_layout-d')];
+  const first = [js('__expo-metro-runtime-x'), js('__common-y')];
+  const root = js('_layout-d');
 
   it.each([
-    ['/login', js('login-f')],
-    ['/login/', js('login-f')],
-    ['/', js('index-e')],
-    ['/nyms', js('index-b')],
-    ['/nym/new', js('new-h')],
-    ['/nym/abc', js('[id]-g')],
-    ['/nym/abc/more', js('+not-found-c')],
-    ['/nowhere', js('+not-found-c')],
-  ])('%s loads the layouts, its own chunk, then the entry', (path, own) => {
-    expect(scriptsAt(html, path)).toEqual([...first, own, js('entry-z')]);
+    ['/login', [root, js('login-f')]],
+    ['/login/', [root, js('login-f')]],
+    ['/', [root, js('index-e')]],
+    ['/nyms', [root, js('_layout-a'), js('index-b')]],
+    ['/nym/new', [root, js('new-h')]],
+    ['/nym/abc', [root, js('[id]-g')]],
+    ['/nym/abc/more', [root, js('+not-found-c')]],
+    ['/nowhere', [root, js('+not-found-c')]],
+  ])('%s loads its route and the layouts around it, then the entry', (path, own) => {
+    expect(scriptsAt(html, path)).toEqual([...first, ...own, js('entry-z')]);
   });
 
   it('leaves no script tag of the export behind', () => {

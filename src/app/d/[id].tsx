@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from '@/core/ui/router';
 
 import { publicLinkKey } from '@/core/links/shareLinks';
 import { useLinkFragment } from '@/core/ui/useLinkFragment';

@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from '@/core/ui/router';
 
 import { appScreens } from '@/features/appScreensLoader';
 

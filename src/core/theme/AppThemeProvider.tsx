@@ -1,5 +1,5 @@
 import { FontDisplay, useFonts, type FontSource } from 'expo-font';
-import { ThemeProvider as NavigationThemeProvider, type Theme as NavigationTheme } from 'expo-router';
+import { ThemeProvider as NavigationThemeProvider, type Theme as NavigationTheme } from '@/core/ui/router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, useColorScheme } from 'react-native';

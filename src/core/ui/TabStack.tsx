@@ -1,4 +1,4 @@
-import { Stack } from 'expo-router';
+import { Stack } from '@/core/ui/router';
 import { View } from 'react-native';
 
 import { usePageTransitionOptions } from '../motion/pageTransitions';

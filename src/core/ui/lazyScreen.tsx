@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 import { loadOnce } from '../loadOnce';
 import { LoadingState } from './LoadingState';
@@ -6,8 +6,11 @@ import { LoadingState } from './LoadingState';
 export type LazyModule<M> = {
   /** Starts loading the module (once); for a screen that is likely to be shown next. */
   preload(): Promise<M>;
-  /** A screen of the module: shown at once when the module is loaded, else after it loads. */
-  screen<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P>;
+  /**
+   * A screen of the module: shown at once when the module is loaded, else after it loads, with
+   * `fallback` (a spinner unless given) meanwhile.
+   */
+  screen<P extends object>(pick: (module: M) => ComponentType<P>, fallback?: ReactNode): ComponentType<P>;
 };
 
 /**
@@ -18,7 +21,7 @@ export type LazyModule<M> = {
 export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   let loaded: M | null = null;
   const preload = loadOnce(() => load().then((module) => (loaded = module)));
-  const screen = <P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> => {
+  const screen = <P extends object>(pick: (module: M) => ComponentType<P>, fallback: ReactNode = <LoadingState />): ComponentType<P> => {
     const Lazy = lazy(() => preload().then((module) => ({ default: pick(module) })));
     function LazyScreen(props: P) {
       // Fixed for the life of the element, so the screen inside is never remounted.
@@ -28,7 +31,7 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
         return <Screen {...props} />;
       }
       return (
-        <Suspense fallback={<LoadingState />}>
+        <Suspense fallback={fallback}>
           <Lazy {...props} />
         </Suspense>
       );

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 

@@ -14,7 +14,7 @@ const navigation = {
     return () => (this.listeners = this.listeners.filter((l) => l !== listener));
   },
 };
-jest.mock('expo-router', () => ({ useNavigation: () => navigation }));
+jest.mock('@/core/ui/router', () => ({ useNavigation: () => navigation }));
 
 function Probe({ active, onBack }: { active: boolean; onBack: () => void }) {
   useWorkspaceBack(active, active ? 'reader' : 'inbox', onBack);

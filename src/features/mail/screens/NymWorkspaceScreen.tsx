@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

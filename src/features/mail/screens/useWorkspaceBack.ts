@@ -1,4 +1,4 @@
-import { useNavigation } from 'expo-router';
+import { useNavigation } from '@/core/ui/router';
 import { useEffect, useRef } from 'react';
 
 /**

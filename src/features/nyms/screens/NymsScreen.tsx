@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import { router } from 'expo-router';
+import { router } from '@/core/ui/router';
 import { useEffect } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -1,4 +1,4 @@
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect } from '@/core/ui/router';
 import { useCallback, useEffect } from 'react';
 import { View } from 'react-native';
 
