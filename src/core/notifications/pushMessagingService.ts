@@ -48,15 +48,21 @@ export class PushMessagingService {
     return run;
   }
 
-  async disable(): Promise<void> {
+  /**
+   * Stops push for this device. `tellService: false` is for an account that is already gone:
+   * its tokens went with it, and asking would only be refused.
+   */
+  async disable({ tellService = true }: { tellService?: boolean } = {}): Promise<void> {
     await this._stopListening();
     const token = this._token;
     this._token = null;
     if (token === null) return;
-    try {
-      await this._api.delete('/me/push-tokens', { token });
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+    if (tellService) {
+      try {
+        await this._api.delete('/me/push-tokens', { token });
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+      }
     }
     // Dropping the device's token only makes the next one fresh; the service was told to forget it above.
     await this._messaging.deleteToken().catch(() => {});

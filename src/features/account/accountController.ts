@@ -154,7 +154,7 @@ export class AccountController extends Observable {
     await auth.forgetDeletedAccount().catch(() => {});
     user.clear();
     // Local only: the service's push tokens went with the account.
-    await push.disable().catch(() => {});
+    await push.disable({ tellService: false }).catch(() => {});
     if (!this.isDisposed) go('/login');
   }
 

@@ -139,4 +139,14 @@ describe('PushMessagingService.disable', () => {
     expect(service.token).toBeNull();
     expect(platform.listenerCount('message') + platform.listenerCount('opened') + platform.listenerCount('token')).toBe(0);
   });
+
+  it('asks the backend nothing for an account that is gone, and still stops locally', async () => {
+    const { platform, service, requests } = setup();
+    await service.enable();
+    await service.disable({ tellService: false });
+    expect(requests().map(([method]) => method)).toEqual(['POST']);
+    expect(platform.calls).toContain('deleteToken');
+    expect(service.token).toBeNull();
+    expect(platform.listenerCount('message') + platform.listenerCount('opened') + platform.listenerCount('token')).toBe(0);
+  });
 });

@@ -120,7 +120,7 @@ function accountDeps() {
       enableBiometricUnlock: jest.fn(async () => true),
       disableBiometricUnlock: jest.fn(async () => true),
     },
-    push: { disable: jest.fn(async () => void log.push('push off')) },
+    push: { disable: jest.fn(async (options?: { tellService?: boolean }) => void log.push(options?.tellService === false ? 'push off here only' : 'push off')) },
     api: { delete: jest.fn(async () => {}) },
     go: (route: string) => void log.push(`go ${route}`),
   };
@@ -233,7 +233,7 @@ describe('AccountController', () => {
         }
         return closedWith;
       });
-      expect(log).toEqual(cleaned ? ['forgotten', 'user cleared', 'push off', 'go /login'] : []);
+      expect(log).toEqual(cleaned ? ['forgotten', 'user cleared', 'push off here only', 'go /login'] : []);
     });
   });
 });
