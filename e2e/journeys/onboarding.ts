@@ -114,6 +114,8 @@ async function openLegal(ctx: JourneyContext, page: Page, link: string, title: s
   await dialog.getByText(expected).first().waitFor();
   const text = (await dialog.innerText()) ?? '';
   assert(!/^#|\*\*/m.test(text), `${title} still shows Markdown marks`);
+  assert((await dialog.getByText(title, { exact: true }).count()) === 1, `${title} repeats its title`);
+  assert((await dialog.getByRole('heading').count()) > 2, `${title} sets no section headings`);
   await ctx.shoot(page, shot);
   await checkA11y(page, title);
   await dialog.getByRole('button', { name: 'Close' }).click();

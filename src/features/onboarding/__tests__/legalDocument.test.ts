@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { _plainify, LegalDocument, loadLegalText } from '../legalDocument';
+import { _plainify, legalBlocks, LegalDocument, loadLegalText } from '../legalDocument';
 import { LEGAL_TEXTS } from '../legalTexts.generated';
 
 describe('_plainify', () => {
@@ -21,6 +21,22 @@ describe('_plainify', () => {
     ['Line # not a heading', 'Line # not a heading'],
   ])('%j reads %j', (markdown, plain) => {
     expect(_plainify(markdown)).toBe(plain);
+  });
+});
+
+describe('legalBlocks', () => {
+  it('sets headings apart, keeps the text between them plain, and drops a first heading that repeats the title', () => {
+    expect(legalBlocks('# Privacy Policy\n\nLast updated: May\n\n## What we keep\n\n- **Your address.** For sign-in.\n\n### Mail\nSealed.', 'Privacy Policy')).toEqual([
+      { kind: 'text', text: 'Last updated: May' },
+      { kind: 'heading', level: 2, text: 'What we keep' },
+      { kind: 'text', text: '•  Your address. For sign-in.' },
+      { kind: 'heading', level: 3, text: 'Mail' },
+      { kind: 'text', text: 'Sealed.' },
+    ]);
+    expect(legalBlocks('# Other title\ntext', 'Privacy Policy')).toEqual([
+      { kind: 'heading', level: 1, text: 'Other title' },
+      { kind: 'text', text: 'text' },
+    ]);
   });
 });
 

@@ -187,8 +187,11 @@ describe('LegalDialog', () => {
     let resolve!: (text: string) => void;
     await render(<LegalDialogBody document={LegalDocument.terms} load={() => new Promise((r) => (resolve = r))} onClose={jest.fn()} />);
     expect(screen.getByLabelText('Loading Terms of Service')).toBeOnTheScreen();
-    await act(async () => resolve('## Scope\n- **One** item'));
-    expect(screen.getByText('Scope\n•  One item')).toBeOnTheScreen();
+    await act(async () => resolve('# Terms of Service\n\n## Scope\n- **One** item'));
+    // Headings set as headings, the text plain, and the title said once, in the header.
+    expect(screen.getByRole('header', { name: 'Scope' })).toBeOnTheScreen();
+    expect(screen.getByText('•  One item')).toBeOnTheScreen();
+    expect(screen.getAllByText('Terms of Service')).toHaveLength(1);
   });
 
   it('says so when a document cannot be loaded, and closes', async () => {

@@ -8,7 +8,7 @@ import { AppText } from '@/core/ui/AppText';
 import { IconButton } from '@/core/ui/IconButton';
 import { showAppDialog } from '@/core/ui/overlays';
 
-import { _plainify, loadLegalText, type LegalDocument, type LegalTextLoader } from '../legalDocument';
+import { legalBlocks, loadLegalText, type LegalBlock, type LegalDocument, type LegalTextLoader } from '../legalDocument';
 
 export const UNABLE_TO_LOAD = 'Unable to load this document.';
 
@@ -25,13 +25,13 @@ export const LegalDialog = Object.freeze({
 
 export function LegalDialogBody({ document, load, onClose }: { document: LegalDocument; load: LegalTextLoader; onClose: () => void }) {
   const colors = useAppColors();
-  const [text, setText] = useState<string | null>(null);
+  const [blocks, setBlocks] = useState<LegalBlock[] | null>(null);
 
   useEffect(() => {
     let shown = true;
     load(document.assetPath).then(
-      (loaded) => shown && setText(_plainify(loaded)),
-      () => shown && setText(_plainify(UNABLE_TO_LOAD)),
+      (loaded) => shown && setBlocks(legalBlocks(loaded, document.title)),
+      () => shown && setBlocks(legalBlocks(UNABLE_TO_LOAD, document.title)),
     );
     return () => {
       shown = false;
@@ -49,16 +49,31 @@ export function LegalDialogBody({ document, load, onClose }: { document: LegalDo
         </IconButton>
       </View>
       <View style={[styles.divider, { backgroundColor: colors.border }]} />
-      {text === null ? (
+      {blocks === null ? (
         <View style={styles.loading}>
           <AppSpinner size={28} accessibilityLabel={`Loading ${document.title}`} />
         </View>
       ) : (
         // Focusable so the text can be scrolled from the keyboard.
         <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable accessibilityLabel={document.title}>
-          <AppText variant="small" style={styles.text} selectable>
-            {text}
-          </AppText>
+          {blocks.map((block, i) =>
+            block.kind === 'heading' ? (
+              <AppText
+                key={i}
+                variant={block.level <= 2 ? 'heading' : 'label'}
+                accessibilityRole="header"
+                aria-level={block.level}
+                style={i === 0 ? null : styles.heading}
+                selectable
+              >
+                {block.text}
+              </AppText>
+            ) : (
+              <AppText key={i} variant="small" style={styles.text} selectable>
+                {block.text}
+              </AppText>
+            ),
+          )}
         </ScrollView>
       )}
     </View>
@@ -72,6 +87,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
-  bodyContent: { paddingHorizontal: 22, paddingVertical: 18 },
+  bodyContent: { paddingHorizontal: 22, paddingVertical: 18, gap: 8 },
+  heading: { marginTop: 14 },
   text: { lineHeight: 14 * 1.55 },
 });
