@@ -138,6 +138,7 @@ const journeys: Journey[] = [
       // Never opened here, with a message in it: marked, with the message's time.
       await owner.getByTestId('thread-unread').waitFor();
       assert(/^\d{2}:\d{2}$/.test(await owner.getByTestId('thread-last-message').innerText()), 'no time of the last message');
+      await owner.getByTestId('thread-preview').getByText('Hello, is this the tip line?', { exact: true }).waitFor();
       await ctx.shoot(owner, '4-threads');
       await checkA11y(owner, 'whisper conversations');
       await owner.getByTestId('thread-card').click();

@@ -7,6 +7,7 @@ import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
 import { ChatThreadController } from './chatThreadController';
+import { readThreadPreview, type ThreadPreview } from './threadPreview';
 import type { ThreadSeenStore } from './threadSeenStore';
 import { ChannelGoneError, WhisperChannel, whisperSocketUrl } from './whisperChannel';
 import type { WhisperCrypto } from './whisperCrypto';
@@ -47,6 +48,8 @@ export class WhispersController extends Observable {
   private _activeThread: ThreadSummary | null = null;
   private _chat: ChatThreadController | null = null;
   private _unread: ReadonlySet<string> = new Set();
+  // Opened here for the list, with the time of the message each one is of; memory only.
+  private readonly _previews = new Map<string, { at: number; preview: ThreadPreview }>();
   // Bumped whenever the open conversation or the thread list it belongs to changes hands, so a
   // slow completion that is no longer wanted cannot install itself.
   private _chatGeneration = 0;
@@ -96,6 +99,11 @@ export class WhispersController extends Observable {
   /** A message came since the conversation was last open on this device. */
   isUnread(threadId: string): boolean {
     return this._unread.has(threadId);
+  }
+
+  /** The conversation's last message, opened on this device; none while the vault is locked. */
+  preview(threadId: string): ThreadPreview | null {
+    return this._deps.vault.vaultKey === null ? null : (this._previews.get(threadId)?.preview ?? null);
   }
 
   get chat(): ChatThreadController | null {
@@ -290,6 +298,32 @@ export class WhispersController extends Observable {
     return whisperSocketUrl(this._deps.config.apiBaseUrl, { ticket });
   }
 
+  /**
+   * Reads each conversation's last message, one conversation at a time, while its list is the
+   * one shown; a conversation whose last message is already read here is not joined again.
+   */
+  private async _loadPreviews(selected: WhisperSummary, threads: readonly ThreadSummary[], generation: number): Promise<void> {
+    const vaultKey = this._deps.vault.vaultKey;
+    if (vaultKey === null) return;
+    const wanted = () => generation === this._threadsGeneration && !this._closed && this._view === WhispersView.threads;
+    let key: Uint8Array;
+    try {
+      key = await this._deps.crypto.unwrapKey(selected.encKey, vaultKey);
+    } catch {
+      return;
+    }
+    for (const thread of threads) {
+      const at = thread.lastMessageAt?.getTime();
+      if (!wanted()) return;
+      if (at === undefined || this._previews.get(thread.id)?.at === at) continue;
+      const channel = new WhisperChannel(() => this._ticketUrl(thread.id), { sockets: this._deps.sockets, clock: this._deps.clock });
+      const preview = await readThreadPreview(channel, this._deps.crypto, key, this._deps.clock).catch(() => null);
+      if (!preview || generation !== this._threadsGeneration || this._closed) continue;
+      this._previews.set(thread.id, { at, preview });
+      this.notifyListeners();
+    }
+  }
+
   private _markSeen(threadId: string): void {
     const unread = new Set(this._unread);
     unread.delete(threadId);
@@ -333,5 +367,6 @@ export class WhispersController extends Observable {
     this._threadsError = error;
     this._threadsLoading = false;
     this.notifyListeners();
+    if (threads) await this._loadPreviews(selected, threads, generation);
   }
 }

@@ -132,6 +132,20 @@ describe('WhispersController against the local service', () => {
     expect(later.isUnread(thread.id)).toBe(true);
   });
 
+  it("shows each conversation's last message, opened with the whisper's key, only while the vault is open", async () => {
+    const me = await owner();
+    const { visitor, thread } = await whisperWithThread(me);
+    expect(me.controller.preview(thread.id)).toEqual({ text: 'hello from the guest', mine: false, unreadable: false });
+    await me.controller.openChat(thread);
+    await me.controller.chat!.send('an answer');
+    await until(() => visitor.chat.messages.length === 2, 'answer at the guest');
+    me.controller.backToThreads();
+    await until(() => me.controller.preview(thread.id)?.text === 'an answer', 'the newer preview');
+    expect(me.controller.preview(thread.id)?.mine).toBe(true);
+    await me.vault.lock();
+    expect(me.controller.preview(thread.id)).toBeNull();
+  });
+
   it('switches optimistically and rolls back a refused switch; renames trimmed and refuses a blank name without asking', async () => {
     const me = await owner();
     await me.controller.createWhisper('Desk', 24);
@@ -218,7 +232,9 @@ describe('WhispersController against the local service', () => {
     };
     const me = await owner({ crypto: slow });
     const { thread } = await whisperWithThread(me);
-    const tickets = () => me.http.lines.filter((l) => l.includes('/ws-ticket')).length;
+    // Counted from here: the list has already joined the conversation once for its preview.
+    const listed = me.http.lines.filter((l) => l.includes('/ws-ticket')).length;
+    const tickets = () => me.http.lines.filter((l) => l.includes('/ws-ticket')).length - listed;
     const first = me.controller.openChat(thread);
     const second = me.controller.openChat(thread);
     await Promise.all([first, second]);

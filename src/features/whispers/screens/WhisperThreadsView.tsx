@@ -68,6 +68,7 @@ export function WhisperThreadsView({ controller }: ViewProps) {
 function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary }) {
   const { colors } = useAppTheme();
   const unread = controller.isUnread(thread.id);
+  const preview = controller.preview(thread.id);
   const last = thread.lastMessageAt ? lastMessageTime(thread.lastMessageAt, new Date()) : null;
   const open = async () => {
     const error = await controller.openChat(thread);
@@ -100,6 +101,11 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
                 {last ?? 'No messages yet'}
               </AppText>
             </View>
+            {preview ? (
+              <AppText variant="small" tone={unread ? 'default' : 'muted'} numberOfLines={1} testID="thread-preview">
+                {preview.unreadable ? 'A message that could not be opened' : `${preview.mine ? 'You: ' : ''}${preview.text}`}
+              </AppText>
+            ) : null}
             {thread.expiresAt ? (
               <WhisperCountdown expiresAt={thread.expiresAt} />
             ) : (
