@@ -13,6 +13,7 @@ export const ICON_GLYPHS = {
   'arrow-undo-outline': 0xf143,
   at: 0xf14b,
   'attach-outline': 0xf152,
+  'ban-outline': 0xf16a,
   'bag-handle-outline': 0xf15f,
   'briefcase-outline': 0xf1b2,
   'business-outline': 0xf1c7,

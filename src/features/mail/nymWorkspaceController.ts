@@ -11,6 +11,7 @@ import { MailDraftFolder, type DraftRow } from './mailDraftFolder';
 import { DraftsFolder, type MailDraftStore } from './mailDrafts';
 import type { MailOverview } from './mailOverview';
 import type { MailSearchIndex } from './mailSearch';
+import { BlockedFolder, type MailSenderChoices } from './senderChoices';
 import { MailInbox, PROGRESSIVE_PUBLISHING, type InboxRow, type PublishPlan } from './mailInbox';
 import { MailReader, type AttachmentResult, type ThreadMessage } from './mailReader';
 import { EmailFolder, type AttachmentRef, type EmailDetail, type EmailListItem, type NymEmailService, type NymSummary } from './nymEmailService';
@@ -22,7 +23,8 @@ export type { DraftRow } from './mailDraftFolder';
 export { DraftsFolder, MailDraftStore, type MailDraft } from './mailDrafts';
 
 /** A folder of the mailbox: one the service lists, or the drafts on this device. */
-export type MailboxFolder = EmailFolder | DraftsFolder;
+export type MailboxFolder = EmailFolder | DraftsFolder | BlockedFolder;
+export { BlockedFolder, MailSenderChoices } from './senderChoices';
 export type { AttachmentResult, ThreadMessage } from './mailReader';
 export { WorkspaceText } from './workspaceHost';
 
@@ -44,6 +46,8 @@ export type WorkspaceDeps = {
   readonly overview?: MailOverview | null;
   /** The session's search over opened mail, fed with what the reader opens. */
   readonly searchIndex?: MailSearchIndex | null;
+  /** Per-sender choices (images, blocking), sealed on this device. */
+  readonly senders?: MailSenderChoices | null;
 };
 
 /**
@@ -68,7 +72,10 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   readonly drafts: MailDraftStore | null;
   readonly overview: MailOverview | null;
   readonly searchIndex: MailSearchIndex | null;
-  private _showingDrafts = false;
+  readonly senders: MailSenderChoices | null;
+  // A folder of this device's own shown instead of the service's folder.
+  private _local: DraftsFolder | BlockedFolder | null = null;
+  private readonly _sendersListener = () => this.notifyListeners();
   private _vaultEpoch = 0;
   private _seenKey: string | null;
   private readonly _vault: VaultState;
@@ -85,6 +92,8 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.drafts = deps.drafts ?? null;
     this.overview = deps.overview ?? null;
     this.searchIndex = deps.searchIndex ?? null;
+    this.senders = deps.senders ?? null;
+    this.senders?.addListener(this._sendersListener);
     this._seenKey = deps.vault.vaultKey;
     this.inbox = new MailInbox(this, deps.publishing ?? PROGRESSIVE_PUBLISHING);
     this.reader = new MailReader(this, this.inbox);
@@ -117,7 +126,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
 
   // The parts' state, as the views read it.
   get folder(): MailboxFolder {
-    return this._showingDrafts ? DraftsFolder : this.inbox.folder;
+    return this._local ?? this.inbox.folder;
   }
   get draftRows(): readonly DraftRow[] {
     return this.draftFolder.rows;
@@ -174,7 +183,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   draftsChanged(): void {
-    if (this._showingDrafts && !this.isDisposed) void this.draftFolder.load(true);
+    if (this._local === DraftsFolder && !this.isDisposed) void this.draftFolder.load(true);
   }
 
   async passKey(): Promise<RsaPrivateKey | null> {
@@ -189,7 +198,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   async init(): Promise<void> {
-    await Promise.all([this._loadNym(), this.loadInbox()]);
+    await Promise.all([this._loadNym(), this.loadInbox(), this.senders?.load()]);
   }
 
   private async _loadNym(): Promise<void> {
@@ -219,15 +228,56 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
     this.reader.clear();
     void this.compose.leave();
     if (folder.name === DraftsFolder.name) {
-      this._showingDrafts = true;
+      this._local = DraftsFolder;
       this.notifyListeners();
       await this.draftFolder.load();
       return;
     }
-    this._showingDrafts = false;
-    this.inbox.folder = folder;
+    // Blocked mail is the inbox's, shown apart.
+    const listed = folder.name === BlockedFolder.name ? EmailFolder.inbox : folder;
+    this._local = folder.name === BlockedFolder.name ? BlockedFolder : null;
+    const relist = listed !== this.inbox.folder;
+    this.inbox.folder = listed;
     this.notifyListeners();
-    await this.loadInbox();
+    if (relist) await this.loadInbox();
+  }
+
+  /**
+   * The rows the folder shows: the inbox leaves out mail from senders this nym blocks, which the
+   * Blocked folder shows instead. A sender is known only once the vault has opened the row.
+   */
+  get visibleRows(): readonly InboxRow[] {
+    const senders = this.senders;
+    const blocked = (row: InboxRow) => row.summary !== null && !!senders?.isBlocked(this.nymId, row.summary.from);
+    if (this._local === BlockedFolder) return this.inbox.rows.filter(blocked);
+    if (this.inbox.folder !== EmailFolder.inbox || !senders) return this.inbox.rows;
+    return this.inbox.rows.filter((row) => !blocked(row));
+  }
+
+  /** Blocks or unblocks a sender for this nym; their mail moves between the inbox and Blocked. */
+  async setSenderBlocked(from: string, blocked: boolean): Promise<boolean> {
+    if (!this.senders) return false;
+    try {
+      await this.senders.setBlocked(this.nymId, from, blocked);
+    } catch (error) {
+      this.say(error instanceof Error ? error.message : WorkspaceText.senderFailed);
+      this.notifyListeners();
+      return false;
+    }
+    if (blocked && this.reader.openEmailId !== null) this.reader.clear();
+    this.say(blocked ? WorkspaceText.senderBlocked : WorkspaceText.senderUnblocked);
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Remote images of this sender load from now on, in every nym. */
+  async alwaysLoadImagesFrom(from: string): Promise<void> {
+    try {
+      await this.senders?.setAlwaysLoadsImages(from, true);
+    } catch (error) {
+      this.say(error instanceof Error ? error.message : WorkspaceText.senderFailed);
+      this.notifyListeners();
+    }
   }
 
   openEmail(item: Pick<EmailListItem, 'id' | 'isUnread'>): Promise<void> {
@@ -339,6 +389,7 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   }
 
   override dispose(): void {
+    this.senders?.removeListener(this._sendersListener);
     void this.compose.leave();
     // The keys are the session's, shared with every other mailbox: not this one's to dispose.
     this._vault.removeListener(this._vaultListener);

@@ -21,6 +21,9 @@ export const WorkspaceText = Object.freeze({
   attachmentsLeftOut: 'The original attachments could not be opened, so they are not in this message.',
   sent: 'Message sent.',
   draftSaved: 'Draft saved.',
+  senderBlocked: 'Sender blocked. Their mail to this identity goes to Blocked.',
+  senderUnblocked: 'Sender unblocked.',
+  senderFailed: 'Could not keep this choice.',
   draftFailed: 'Could not keep a draft of this message.',
   deleted: 'Message deleted.',
 });

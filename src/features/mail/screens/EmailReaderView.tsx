@@ -19,8 +19,9 @@ import { launchableLink } from '../mailLinks';
 import { attachmentName } from '../mailReader';
 import { formatEmailDate } from '../mailText';
 import type { AttachmentRef } from '../nymEmailService';
+import { senderKey } from '../senderChoices';
 import type { NymWorkspaceController, ThreadMessage } from '../nymWorkspaceController';
-import { MailHtmlView } from './MailHtmlView';
+import { MailHtmlView, type ImageChoice } from './MailHtmlView';
 import { ToTag } from './InboxListView';
 
 export type LinkOpener = (url: string) => void;
@@ -91,6 +92,19 @@ export function EmailReaderView({
     if (yes) await controller.deleteReaderEmail();
   };
 
+  // Received mail only: a nym does not block or trust itself.
+  const sender = anchor?.body && anchor.detail.direction !== 'sent' && c.senders ? anchor.body.from : null;
+  const confirmBlock = async () => {
+    if (!sender) return;
+    const yes = await confirmAppDialog({
+      title: 'Block this sender?',
+      message: `Mail from ${senderKey(sender)} to this identity will go to Blocked instead of the inbox.`,
+      confirmLabel: 'Block',
+      danger: true,
+    });
+    if (yes) await controller.setSenderBlocked(sender, true);
+  };
+
   return (
     <View style={styles.root}>
       {c.readerLoading ? (
@@ -120,6 +134,17 @@ export function EmailReaderView({
             <IconButton tooltip="Forward" disabled={!canAnswer} onPress={() => void (anchor && controller.startForward(anchor))}>
               <AppIcon name="arrow-redo-outline" color={canAnswer ? colors.text : colors.textSubtle} />
             </IconButton>
+            {sender ? (
+              c.senders!.isBlocked(c.nymId, sender) ? (
+                <IconButton tooltip="Unblock sender" onPress={() => void controller.setSenderBlocked(sender, false)}>
+                  <AppIcon name="ban-outline" color={colors.accentStrong} />
+                </IconButton>
+              ) : (
+                <IconButton tooltip="Block sender" onPress={() => void confirmBlock()}>
+                  <AppIcon name="ban-outline" color={colors.text} />
+                </IconButton>
+              )
+            ) : null}
             <IconButton tooltip="Delete" disabled={c.readerBusy} onPress={() => void confirmDelete()}>
               <AppIcon name="trash-outline" color={c.readerBusy ? colors.textSubtle : colors.danger} />
             </IconButton>
@@ -134,6 +159,7 @@ export function EmailReaderView({
                 downloading={downloading}
                 onDownload={(ref) => void download(message, ref)}
                 onLink={(href) => openMailLink(href, launch)}
+                images={imageChoice(controller, message)}
               />
             ))}
           </View>
@@ -157,18 +183,28 @@ export function EmailReaderView({
   );
 }
 
+/** Whether a received message's sender always has its images loaded, and how to choose so. */
+function imageChoice(controller: NymWorkspaceController, message: ThreadMessage): ImageChoice | undefined {
+  const from = message.body?.from;
+  const senders = controller.senders;
+  if (!from || !senders || message.detail.direction === 'sent') return undefined;
+  return { always: senders.alwaysLoadsImages(from), choose: () => void controller.alwaysLoadImagesFrom(from) };
+}
+
 function MessageCard({
   message,
   highlighted,
   downloading,
   onDownload,
   onLink,
+  images,
 }: {
   message: ThreadMessage;
   highlighted: boolean;
   downloading: ReadonlySet<string>;
   onDownload: (ref: AttachmentRef) => void;
   onLink: (href: string) => void;
+  images?: ImageChoice;
 }) {
   const colors = useAppColors();
   const { body, detail } = message;
@@ -227,7 +263,7 @@ function MessageCard({
             <AppText tone="muted">Unlock your vault to read this message.</AppText>
           </View>
         ) : body.html.trim() !== '' ? (
-          <MailHtmlView html={body.html} onLink={onLink} />
+          <MailHtmlView html={body.html} onLink={onLink} images={images} />
         ) : (
           <AppText selectable style={styles.plain}>
             {plain}

@@ -18,11 +18,12 @@ import { VaultUnlockSheet, type VaultStatePort } from '@/features/vault';
 import { mailboxName } from '../mailAddress';
 import { formatEmailDate } from '../mailText';
 import { EMAIL_FOLDERS, EmailFolder } from '../nymEmailService';
-import { DraftsFolder, type InboxRow, type MailboxFolder, type NymWorkspaceController } from '../nymWorkspaceController';
+import { BlockedFolder, DraftsFolder, type InboxRow, type MailboxFolder, type NymWorkspaceController } from '../nymWorkspaceController';
+import { BlockedSenders } from './BlockedSenders';
 import { DraftListView } from './DraftListView';
 
-const FOLDERS: readonly MailboxFolder[] = [...EMAIL_FOLDERS, DraftsFolder];
-const FOLDER_ICONS = { inbox: 'file-tray-outline', sent: 'send-outline', drafts: 'document-text-outline' } as const;
+const FOLDERS: readonly MailboxFolder[] = [...EMAIL_FOLDERS, DraftsFolder, BlockedFolder];
+const FOLDER_ICONS = { inbox: 'file-tray-outline', sent: 'send-outline', drafts: 'document-text-outline', blocked: 'ban-outline' } as const;
 
 export function rowTexts(row: InboxRow): [string, string] {
   if (row.decryptFailed) return ['Unable to decrypt', 'This message could not be decrypted.'];
@@ -33,7 +34,9 @@ export function rowTexts(row: InboxRow): [string, string] {
 export function InboxListView({ controller, vault }: { controller: NymWorkspaceController; vault: VaultStatePort }) {
   const c = useObservable(controller);
   const colors = useAppColors();
-  const state = c.inboxLoading ? 'loading' : c.inboxError ? 'error' : c.rows.length === 0 ? 'empty' : 'list';
+  const rows = c.visibleRows;
+  const blocked = c.folder === BlockedFolder;
+  const state = c.inboxLoading ? 'loading' : c.inboxError ? 'error' : rows.length === 0 ? 'empty' : 'list';
   // The list must keep one callback for its lifetime; the rows in view are opened first.
   const onViewable = useCallback(
     ({ viewableItems }: { viewableItems: ViewToken<InboxRow>[] }) => controller.showingRows(viewableItems.map((token) => token.item.item.id)),
@@ -61,7 +64,8 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(vault, controller.keyChecker)} />
         </View>
       ) : null}
-      <AppSwitcher switchKey={c.folder === DraftsFolder ? 'drafts' : state} style={styles.content}>
+      {blocked ? <BlockedSenders controller={controller} /> : null}
+      <AppSwitcher switchKey={c.folder === DraftsFolder ? 'drafts' : `${c.folder.name}-${state}`} style={styles.content}>
         {c.folder === DraftsFolder ? (
           <DraftListView controller={controller} />
         ) : state === 'loading' ? (
@@ -69,7 +73,9 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
         ) : state === 'error' ? (
           <MessageState tone="danger" icon="shield-outline" title="We couldn't load this folder" message={c.inboxError!.message} actionLabel="Try again" onAction={() => void controller.loadInbox()} />
         ) : state === 'empty' ? (
-          c.folder === EmailFolder.inbox ? (
+          blocked ? (
+            <MessageState icon="ban-outline" title="No blocked mail" message="Mail from senders you block for this identity appears here, not in the inbox." />
+          ) : c.folder === EmailFolder.inbox ? (
             <MessageState icon="mail-outline" title="Your inbox is empty" message="New messages to this identity will appear here." />
           ) : (
             <MessageState icon="mail-outline" title="Nothing sent yet" message="Messages you send from this identity will appear here." />
@@ -78,7 +84,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
           // Virtualised: a folder of thousands draws only the rows in view. The card is the
           // list's own content container, so its border wraps every row.
           <FlatList
-            data={c.rows}
+            data={rows}
             keyExtractor={(row) => row.item.id}
             extraData={c.openEmailId}
             onViewableItemsChanged={onViewable}

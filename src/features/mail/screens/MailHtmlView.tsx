@@ -38,10 +38,14 @@ type Context = { showRemote: boolean; onLink: (href: string) => void; linkColor:
  * A mail body drawn from its reduced tree: no web view, nothing that runs, nothing fetched
  * unless the person asked for remote images. Every link goes to `onLink`; none is a real link.
  */
-export function MailHtmlView({ html, onLink, textColor }: { html: string; onLink: (href: string) => void; textColor?: string }) {
+/** A sender's standing choice about remote images, and how to make it. */
+export type ImageChoice = { readonly always: boolean; readonly choose: () => void };
+
+export function MailHtmlView({ html, onLink, textColor, images }: { html: string; onLink: (href: string) => void; textColor?: string; images?: ImageChoice }) {
   const colors = useAppColors();
   const doc = useMailDocument(html);
-  const [showRemote, setShowRemote] = useState(false);
+  const [asked, setShowRemote] = useState(false);
+  const showRemote = asked || !!images?.always;
   const context: Context = { showRemote, onLink, linkColor: colors.accentStrong, mutedColor: colors.textMuted, borderColor: colors.borderStrong };
   if (doc === null) return null;
   if (doc === 'failed') {
@@ -60,6 +64,7 @@ export function MailHtmlView({ html, onLink, textColor }: { html: string; onLink
             Remote content is blocked to protect your privacy.
           </AppText>
           <AppButton label="Load remote images" variant="text" compact onPress={() => setShowRemote(true)} />
+          {images ? <AppButton label="Always load images from this sender" variant="text" compact onPress={images.choose} /> : null}
         </View>
       ) : null}
       <View style={styles.body}>{renderBlocks(doc.nodes, context, textColor ?? colors.text)}</View>
