@@ -131,6 +131,13 @@ const journeys: Journey[] = [
       assert(((await field.boundingBox())?.height ?? 0) <= 5 * 23 + 21, 'the composer grew past five lines');
       await send(guest, 'Hello, is this the tip line?');
       await untilBubbles(guest, ['Hello, is this the tip line?'], 'the guest sees its message confirmed');
+      await guest.getByRole('button', { name: 'Add your name' }).click();
+      await guest.getByLabel('Your name', { exact: true }).pressSequentially('Sam');
+      await guest.getByLabel('Your name', { exact: true }).press('Enter');
+      await guest.getByTestId('guest-name-line').getByText('You appear as Sam', { exact: true }).waitFor();
+      await ctx.shoot(guest, '3-guest-named');
+      // The name is no message: the guest's log still holds the one bubble.
+      await untilBubbles(guest, ['Hello, is this the tip line?'], 'no bubble for the name');
 
       ctx.step('the owner sees the conversation and answers');
       await owner.getByRole('button', { name: 'Conversations' }).click();
@@ -139,10 +146,12 @@ const journeys: Journey[] = [
       await owner.getByTestId('thread-unread').waitFor();
       assert(/^\d{2}:\d{2}$/.test(await owner.getByTestId('thread-last-message').innerText()), 'no time of the last message');
       await owner.getByTestId('thread-preview').getByText('Hello, is this the tip line?', { exact: true }).waitFor();
+      await owner.getByTestId('thread-card').getByText('Sam', { exact: true }).waitFor();
       await ctx.shoot(owner, '4-threads');
       await checkA11y(owner, 'whisper conversations');
       await owner.getByTestId('thread-card').click();
       await untilBubbles(owner, ['Hello, is this the tip line?'], 'the owner reads the guest');
+      await owner.getByTestId('chat-guest-name').getByText('with Sam', { exact: true }).waitFor();
       await send(owner, 'Yes. What did you see?');
       await untilBubbles(guest, ['Hello, is this the tip line?', 'Yes. What did you see?'], 'the guest reads the answer');
       await untilBubbles(owner, ['Hello, is this the tip line?', 'Yes. What did you see?'], 'the owner sees its answer confirmed');

@@ -12,6 +12,7 @@ import {
   type WhisperInbound,
   type WhisperSender,
 } from './whisperChannel';
+import { cleanGuestName, guestNameMessage, guestNameOf } from './guestName';
 import type { WhisperCrypto } from './whisperCrypto';
 
 /** The longest message one can send; its sealed body stays well inside what the service takes. */
@@ -47,6 +48,7 @@ export class ChatThreadController extends Observable {
   private _inboundQueue: Promise<void> = Promise.resolve();
   private _sendQueue: Promise<void> = Promise.resolve();
   private _closed = false;
+  private _guestName: string | null = null;
 
   constructor(
     readonly channel: WhisperChannel,
@@ -70,6 +72,22 @@ export class ChatThreadController extends Observable {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** The name the guest gave, if any: the latest one counts. */
+  get guestName(): string | null {
+    return this._guestName;
+  }
+
+  /** The guest's name, sent sealed like a message; an empty name sends nothing. */
+  setGuestName(name: string): Promise<void> {
+    const clean = cleanGuestName(name);
+    if (clean === '' || this.role !== 'guest' || !this.canSend || this._closed) return Promise.resolve();
+    this._guestName = clean;
+    this.notifyListeners();
+    const sent = this._sendQueue.then(async () => this.channel.send(await this.crypto.encryptMessage(guestNameMessage(clean), this._key), uuidV4()));
+    this._sendQueue = sent.catch(() => {});
+    return sent;
   }
 
   get canSend(): boolean {
@@ -146,10 +164,13 @@ export class ChatThreadController extends Observable {
     } else if (event instanceof WhisperMessageIn) {
       const message = await this._decrypt(event.message);
       if (this._closed) return;
-      this._place(message);
+      if (!this._tookName(message)) this._place(message);
     } else if (event instanceof WhisperHistory) {
       const history: ChatMessage[] = [];
-      for (const incoming of event.messages) history.push(await this._decrypt(incoming));
+      for (const incoming of event.messages) {
+        const message = await this._decrypt(incoming);
+        if (!this._tookName(message)) history.push(message);
+      }
       if (this._closed) return;
       // A pending message whose echo the history already holds was delivered; keep only the rest.
       const delivered = new Set(history.filter((m) => m.mine && m.clientNonce !== null).map((m) => m.clientNonce));
@@ -184,6 +205,15 @@ export class ChatThreadController extends Observable {
     }
     const firstPending = list.findIndex((m) => m.pending);
     list.splice(firstPending < 0 ? list.length : firstPending, 0, message);
+  }
+
+  /** A name message is no bubble: the guest's one names the conversation. */
+  private _tookName(message: ChatMessage): boolean {
+    const name = guestNameOf(message.text);
+    if (name === null) return false;
+    const fromGuest = message.mine === (this.role === 'guest');
+    if (fromGuest && name !== '') this._guestName = name;
+    return true;
   }
 
   private async _decrypt(incoming: IncomingMessage): Promise<ChatMessage> {

@@ -135,7 +135,7 @@ describe('WhispersController against the local service', () => {
   it("shows each conversation's last message, opened with the whisper's key, only while the vault is open", async () => {
     const me = await owner();
     const { visitor, thread } = await whisperWithThread(me);
-    expect(me.controller.preview(thread.id)).toEqual({ text: 'hello from the guest', mine: false, unreadable: false });
+    expect(me.controller.preview(thread.id)).toEqual({ text: 'hello from the guest', mine: false, unreadable: false, guestName: null });
     await me.controller.openChat(thread);
     await me.controller.chat!.send('an answer');
     await until(() => visitor.chat.messages.length === 2, 'answer at the guest');
@@ -144,6 +144,24 @@ describe('WhispersController against the local service', () => {
     expect(me.controller.preview(thread.id)?.mine).toBe(true);
     await me.vault.lock();
     expect(me.controller.preview(thread.id)).toBeNull();
+  });
+
+  it('carries a name the guest gives, sealed like a message, to the owner: in the list and in the open conversation, never as a bubble', async () => {
+    const me = await owner();
+    const { visitor, thread } = await whisperWithThread(me);
+    await visitor.chat.setGuestName('  Ada\u0007 L. ');
+    expect(visitor.chat.guestName).toBe('Ada L.');
+    await until(() => visitor.chat.status === 'open', 'still open');
+    me.controller.backToThreads();
+    await until(() => me.controller.preview(thread.id)?.guestName === 'Ada L.', 'the name in the list');
+    expect(me.controller.preview(thread.id)?.text).toBe('hello from the guest');
+    await me.controller.openChat(thread);
+    const chat = me.controller.chat!;
+    await until(() => chat.messages.length === 1 && chat.guestName === 'Ada L.', 'the name in the conversation');
+    expect(chat.messages.map((m) => m.text)).toEqual(['hello from the guest']);
+    // Only a guest names itself: the owner's side has nothing to send.
+    await chat.setGuestName('Owner');
+    expect(chat.guestName).toBe('Ada L.');
   });
 
   it('switches optimistically and rolls back a refused switch; renames trimmed and refuses a blank name without asking', async () => {

@@ -13,6 +13,7 @@ import { useObservable } from '@/core/ui/useObservable';
 
 import { MAX_MESSAGE_CHARS, type ChatMessage, type ChatThreadController } from '../chatThreadController';
 import type { WhisperConnectionStatus } from '../whisperChannel';
+import { GuestNameRow } from './GuestNameRow';
 import { WhisperCountdown } from './WhisperCountdown';
 
 export const BURNED_NOTICE = 'This conversation has burned. Its messages are gone for good.';
@@ -55,6 +56,7 @@ export function ChatThread({ controller }: { controller: ChatThreadController })
       </View>
       {controller.error !== null && controller.canSend ? <ErrorBanner text={controller.error} onClose={() => controller.clearError()} /> : null}
       {controller.status === 'closed' ? <ReconnectBanner onReconnect={() => controller.reconnect()} /> : null}
+      {controller.role === 'guest' && controller.canSend ? <GuestNameRow controller={controller} /> : null}
       <Footer controller={controller} />
     </View>
   );
@@ -68,8 +70,8 @@ function Header({ controller }: { controller: ChatThreadController }) {
         <AppText variant="label" numberOfLines={1} accessibilityRole="header">
           {controller.name}
         </AppText>
-        <AppText variant="caption" tone="muted">
-          @velorin
+        <AppText variant="caption" tone="muted" numberOfLines={1} testID="chat-guest-name">
+          {controller.role === 'owner' && controller.guestName ? `with ${controller.guestName}` : '@velorin'}
         </AppText>
       </View>
       {controller.expiresAt && controller.canSend ? (

@@ -93,15 +93,15 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
           </View>
           <View style={styles.flex}>
             <View style={local.titleRow}>
-              <AppText variant="label">
-                Conversation
+              <AppText variant="label" numberOfLines={1} style={local.name}>
+                {preview?.guestName ?? 'Conversation'}
               </AppText>
               {unread ? <View style={[local.dot, { backgroundColor: colors.accent }]} role="img" accessibilityLabel="New messages" testID="thread-unread" /> : null}
               <AppText variant="caption" tone={unread ? 'accentStrong' : 'muted'} style={local.time} testID="thread-last-message">
                 {last ?? 'No messages yet'}
               </AppText>
             </View>
-            {preview ? (
+            {preview && (preview.text !== null || preview.unreadable) ? (
               <AppText variant="small" tone={unread ? 'default' : 'muted'} numberOfLines={1} testID="thread-preview">
                 {preview.unreadable ? 'A message that could not be opened' : `${preview.mine ? 'You: ' : ''}${preview.text}`}
               </AppText>
@@ -126,5 +126,6 @@ function ThreadCard({ controller, thread }: ViewProps & { thread: ThreadSummary 
 const local = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 8, height: 8, borderRadius: 4 },
+  name: { flexShrink: 1 },
   time: { marginLeft: 'auto' },
 });
