@@ -20,7 +20,7 @@ const platform = 'no-restricted-imports';
 describe('import boundaries', () => {
   it.each([
     // A feature reaches another through its index only, however the path is spelled.
-    ['src/features/drops/probe.tsx', "import { VaultUnlockSheet } from '@/features/vault/VaultUnlockSheet';", [seams]],
+    ['src/features/drops/probe.tsx', "import { VaultUnlockSheet } from '@/features/vault/screens/VaultUnlockSheet';", [seams]],
     ['src/features/drops/screens/probe.tsx', "import type { VaultStatePort } from '../../vault/vaultStatePort';", [seams]],
     ['src/features/drops/probe.tsx', "import { VaultUnlockSheet } from '@/features/vault';", []],
     ['src/features/drops/probe.tsx', "import { DropKind } from './dropModels';", []],

@@ -1,2 +1,2 @@
 // What the rest of the app may use of the account feature.
-export { AccountScreen } from './AccountScreen';
+export { AccountScreen } from './screens/AccountScreen';

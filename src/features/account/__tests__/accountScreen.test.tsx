@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppSwitch } from '@/core/ui/AppSwitch';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 
-import { DeleteAccountDialog } from '../AccountScreen';
+import { DeleteAccountDialog } from '../screens/AccountScreen';
 
 presentWithoutMotion();
 

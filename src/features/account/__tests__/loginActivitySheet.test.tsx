@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { AppOverlayHost } from '@/core/ui/overlays';
 
-import { LoginActivityBody } from '../LoginActivitySheet';
+import { LoginActivityBody } from '../screens/LoginActivitySheet';
 import { LoginActivityController } from '../loginActivityController';
 import { LoginSession } from '../loginSession';
 import type { SessionsService } from '../sessionsService';

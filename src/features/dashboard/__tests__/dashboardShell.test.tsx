@@ -7,7 +7,7 @@ import { setReduceMotion } from '@/core/motion/motion';
 import { memoryVault } from '@/core/testing/memoryVault';
 import { TabStack } from '@/core/ui/TabStack';
 
-import { DashboardShell } from '../DashboardShell';
+import { DashboardShell } from '../screens/DashboardShell';
 
 function tabHome(name: string) {
   return function TabHome() {

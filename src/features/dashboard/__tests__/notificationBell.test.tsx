@@ -9,7 +9,7 @@ import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentat
 import { NotificationsStore } from '@/core/notifications/notificationsStore';
 
 import { ScriptedHttp, type ScriptedAnswer } from '../../../core/api/__tests__/scriptedHttp';
-import { NotificationBell } from '../NotificationBell';
+import { NotificationBell } from '../screens/NotificationBell';
 
 presentWithoutMotion();
 

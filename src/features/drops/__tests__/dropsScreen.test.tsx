@@ -13,7 +13,7 @@ import { AppOverlayHost } from '@/core/ui/overlays';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';
 import { ScriptedFilePicker } from '@/platform/nodeFiles';
 
-import { DropsScreen } from '../DropsScreen';
+import { DropsScreen } from '../screens/DropsScreen';
 
 presentWithoutMotion();
 

@@ -15,11 +15,11 @@ import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { formatDropSize } from '@/features/drops/dropCountdown';
 import { DropKind } from '@/features/drops/dropModels';
 import { fileTypeLabel, type DropPreview } from '@/features/drops/dropPreview';
-import { TransferBar } from '@/features/drops/TransferBar';
-import { useLeaveWarning } from '@/features/drops/useLeaveWarning';
 
 import { dropsScope } from '../dropsScope';
 import { RetrieveState, type RetrieveController } from '../retrieveController';
+import { TransferBar } from './TransferBar';
+import { useLeaveWarning } from './useLeaveWarning';
 
 /** A link holder opens a drop here, signed in or not. */
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {

@@ -8,7 +8,7 @@ import { VaultState } from '@/core/vault/vaultState';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
-import { KIT_KEY_DIFFERS, KIT_NOT_PRINTED, RecoveryKitSheet } from '../RecoveryKitSheet';
+import { KIT_KEY_DIFFERS, KIT_NOT_PRINTED, RecoveryKitSheet } from '../screens/RecoveryKitSheet';
 
 jest.mock('expo-print', () => ({ printAsync: jest.fn(async () => {}) }));
 const print = printAsync as jest.MockedFunction<typeof printAsync>;

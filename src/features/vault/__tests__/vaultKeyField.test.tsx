@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VaultKeyField } from '../VaultKeyField';
+import { VaultKeyField } from '../screens/VaultKeyField';
 
 function Host({ initial = '' }: { initial?: string }) {
   const [value, setValue] = useState(initial);

@@ -7,8 +7,8 @@ import { BiometricAuthentication } from '@/platform/biometrics.types';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
 
-import { VaultToggleButton } from '../VaultToggleButton';
-import { KEY_CHECK_FAILED, VaultUnlockSheet, WRONG_VAULT_KEY } from '../VaultUnlockSheet';
+import { VaultToggleButton } from '../screens/VaultToggleButton';
+import { KEY_CHECK_FAILED, VaultUnlockSheet, WRONG_VAULT_KEY } from '../screens/VaultUnlockSheet';
 import type { VaultKeyChecker } from '../vaultStatePort';
 import { VaultKeyVerdict } from '@/core/vault/userKeysService';
 import { presentWithoutMotion } from '@/core/ui/__tests__/support/stillPresentation';

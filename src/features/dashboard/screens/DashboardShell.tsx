@@ -13,7 +13,7 @@ import { landmarkProps } from '@/core/ui/landmarks';
 import { appOverlays } from '@/core/ui/overlayStore';
 import { VaultToggleButton, type VaultStatePort } from '@/features/vault';
 
-import { dashboardTabs } from './dashboardTabs';
+import { dashboardTabs } from '../dashboardTabs';
 import { NotificationBell } from './NotificationBell';
 
 export interface DashboardShellProps {

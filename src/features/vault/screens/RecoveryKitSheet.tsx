@@ -11,7 +11,7 @@ import { printHtml } from '@/platform/documentPrinter';
 
 import { SheetHeading } from './SheetHeading';
 import { VaultKeyField } from './VaultKeyField';
-import type { VaultStatePort } from './vaultStatePort';
+import type { VaultStatePort } from '../vaultStatePort';
 import { VaultUnlockSheet } from './VaultUnlockSheet';
 
 export const KIT_NOT_PRINTED = 'The recovery kit was not printed or saved.';

@@ -20,8 +20,8 @@ import { useObservable, useObservableVersion, useOwnedObservable } from '@/core/
 import type { CurrentUser } from '@/core/user/currentUser';
 import { RecoveryKitSheet } from '@/features/vault';
 
-import { accountScope } from './accountScope';
-import { _maskEmail, confirmsAddress, formatMemberSince } from './accountText';
+import { accountScope } from '../accountScope';
+import { _maskEmail, confirmsAddress, formatMemberSince } from '../accountText';
 import { DeviceSettings } from './DeviceSettings';
 import { LoginActivitySheet } from './LoginActivitySheet';
 

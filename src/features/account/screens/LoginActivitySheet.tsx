@@ -14,8 +14,8 @@ import { MessageState } from '@/core/ui/MessageState';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 
-import { otherDevicesText, type LoginActivityController, type Outcome } from './loginActivityController';
-import { formatSessionDate, type LoginSession } from './loginSession';
+import { otherDevicesText, type LoginActivityController, type Outcome } from '../loginActivityController';
+import { formatSessionDate, type LoginSession } from '../loginSession';
 
 /** The account's signed-in devices, each of which can be signed out, or all but this one. */
 export const LoginActivitySheet = Object.freeze({

@@ -23,10 +23,10 @@ import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { VaultUnlockSheet } from '@/features/vault';
 
 import { DropCountdown } from './DropCountdown';
-import { formatDropSize } from './dropCountdown';
-import { DropKind, type DropSummary } from './dropModels';
-import { DropComposerTab, DropsController, expiryHoursOptions } from './dropsController';
-import { dropsScope } from './dropsScope';
+import { formatDropSize } from '../dropCountdown';
+import { DropKind, type DropSummary } from '../dropModels';
+import { DropComposerTab, DropsController, expiryHoursOptions } from '../dropsController';
+import { dropsScope } from '../dropsScope';
 import { TransferBar } from './TransferBar';
 import { useLeaveWarning } from './useLeaveWarning';
 

@@ -14,7 +14,7 @@ import { BiometricVaultUnlock } from '@/core/vault/vaultState';
 
 import { SheetHeading } from './SheetHeading';
 import { VaultKeyField } from './VaultKeyField';
-import type { VaultKeyChecker, VaultStatePort } from './vaultStatePort';
+import type { VaultKeyChecker, VaultStatePort } from '../vaultStatePort';
 
 const ENABLE_FAILED =
   'Could not enable fingerprint vault unlock. Confirm your identity or uncheck the option to unlock with your Vault Key only.';

@@ -7,7 +7,7 @@ import { IconButton } from '@/core/ui/IconButton';
 import { useObservable } from '@/core/ui/useObservable';
 
 import { VaultUnlockSheet } from './VaultUnlockSheet';
-import type { VaultStatePort } from './vaultStatePort';
+import type { VaultStatePort } from '../vaultStatePort';
 
 /** Closed lock while the vault is locked (opens the unlock sheet), open accent lock while unlocked (locks). */
 export function VaultToggleButton({ vault }: { vault: VaultStatePort }) {

@@ -7,7 +7,7 @@ import { useAppTheme } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 
-import { CountdownTone, countdownTone, formatDropCountdown } from './dropCountdown';
+import { CountdownTone, countdownTone, formatDropCountdown } from '../dropCountdown';
 
 /** The time left until `expiresAt`, ticking every second until it reaches zero. */
 export function DropCountdown({ expiresAt, clock = systemClock }: { expiresAt: Date; clock?: Clock }) {

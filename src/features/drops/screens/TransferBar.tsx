@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppColors } from '@/core/theme/theme';
 import { AppText } from '@/core/ui/AppText';
 
-import { formatDropSize } from './dropCountdown';
+import { formatDropSize } from '../dropCountdown';
 
 /** A progress bar with the bytes moved of the total and the speed, when known. */
 export function TransferBar({ fraction, bytes, total, speed, label }: { fraction: number; bytes: number; total: number; speed: number | null; label: string }) {
