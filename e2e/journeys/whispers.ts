@@ -159,6 +159,18 @@ const journeys: Journey[] = [
       await ctx.shoot(guest, '5-guest-chat');
       await checkA11y(owner, 'owner chat');
 
+      ctx.step('the conversation has an address of its own: a reload lands on it once the vault is open');
+      await eventually(() => new URL(owner.url()).searchParams.has('t'), "the address names the open conversation");
+      const chatAddress = owner.url();
+      await owner.reload();
+      // A reload forgets the vault key, as a restart does.
+      await owner.getByLabel('Unlock vault').click();
+      await owner.getByLabel('Vault Key').pressSequentially(VAULT_KEY);
+      await owner.getByRole('button', { name: 'Unlock', exact: true }).last().click();
+      await owner.getByLabel('Vault Key').waitFor({ state: 'detached' });
+      await untilBubbles(owner, ['Hello, is this the tip line?', 'Yes. What did you see?'], 'the reloaded conversation');
+      assert(owner.url() === chatAddress, `the reloaded conversation's address is ${owner.url()}`);
+
       ctx.step('the service restarts mid-conversation; what was sent meanwhile arrives once, in order');
       await ctx.stopService();
       await eventually(async () => (await status(guest).textContent()) === 'Reconnecting', 'guest notices the drop', 20_000);

@@ -55,6 +55,8 @@ export class WhispersController extends Observable {
   private _chatGeneration = 0;
   private _threadsGeneration = 0;
   private _closed = false;
+  // The conversation an address named, waiting for the vault to open it.
+  private _waitingThreadId: string | null = null;
 
   constructor(private readonly _deps: WhispersControllerDeps) {
     super();
@@ -256,6 +258,27 @@ export class WhispersController extends Observable {
     return null;
   }
 
+  /**
+   * Opens again what an address names (a reload, or Back to it): the whisper's conversations, then
+   * the conversation, which waits for `resumeChat` while the vault is locked. Unknown ids open nothing.
+   */
+  async reopen(whisperId: string, threadId: string | null): Promise<void> {
+    const summary = this._whispers.find((w) => w.id === whisperId);
+    if (!summary || this._closed) return;
+    await this.openThreads(summary);
+    this._waitingThreadId = threadId;
+    await this.resumeChat();
+  }
+
+  /** Opens the conversation an address named, once its list is there and the vault is open. */
+  async resumeChat(): Promise<void> {
+    const id = this._waitingThreadId;
+    if (id === null || this._view !== WhispersView.threads || this._threadsLoading || !this.vaultUnlocked) return;
+    this._waitingThreadId = null;
+    const thread = this._threads.find((t) => t.id === id);
+    if (thread) await this.openChat(thread);
+  }
+
   backToThreads(): void {
     this._closeChat();
     this._view = WhispersView.threads;
@@ -264,6 +287,7 @@ export class WhispersController extends Observable {
   }
 
   backToManage(): void {
+    this._waitingThreadId = null;
     this._closeChat();
     this._selected = null;
     this._threads = [];

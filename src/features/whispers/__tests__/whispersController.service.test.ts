@@ -107,6 +107,36 @@ describe('WhispersController against the local service', () => {
     expect(visitor.chat.canSend).toBe(false);
   });
 
+  it('reopens the whisper and conversation an address names, the conversation once the vault is open', async () => {
+    const me = await owner();
+    const { thread } = await whisperWithThread(me);
+    const whisperId = me.controller.whispers[0]!.id;
+    const reloaded = () => {
+      const deps = { api: me.api, config: Environment.local(service.url), crypto: new WhisperCrypto(new CryptoFacade()), vault: me.vault, sockets: nodeWebSockets };
+      const controller = new WhispersController(deps);
+      disposables.push(controller);
+      return controller;
+    };
+    const unknown = reloaded();
+    await unknown.loadWhispers();
+    await unknown.reopen('no-such-whisper', thread.id);
+    expect(unknown.view).toBe('manage');
+
+    await me.vault.lock();
+    const again = reloaded();
+    await again.loadWhispers();
+    await again.reopen(whisperId, thread.id);
+    expect([again.view, again.selected?.id]).toEqual(['threads', whisperId]);
+    await me.vault.unlock(VAULT_KEY);
+    await again.resumeChat();
+    expect([again.view, again.activeThread?.id]).toEqual(['chat', thread.id]);
+    await until(() => again.chat!.messages.length === 1, 'the history of the reopened conversation');
+    // Opened once: a later unlock does not open it again after a step back.
+    again.backToThreads();
+    await again.resumeChat();
+    expect(again.view).toBe('threads');
+  });
+
   it('marks a conversation with a message since it was last open on this device, and keeps the marks across controllers', async () => {
     const storage = new MemorySecureStorage();
     const me = await owner({ seen: new ThreadSeenStore(storage) });
