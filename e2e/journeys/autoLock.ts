@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
-import { assert, type Journey } from '../harness.ts';
+import { assert, eventually, type Journey } from '../harness.ts';
 import { signInThroughScreens, waitForPath } from './signIn.ts';
 
 const KEY = 'amberanchor calmbrook dawnmist jadeharbor wiseoak icyreef zestyzephyr';
@@ -73,6 +73,20 @@ const journey: Journey = {
     await page.reload();
     await page.getByTestId('auto-lock-value').getByText('Immediately', { exact: true }).waitFor({ timeout: 30_000 });
     await choose(page, 'Never');
+
+    ctx.step('opted in, the page is blurred while the tab is hidden and clear again on return');
+    const blur = () => page.getByTestId('app-root').evaluate((el) => getComputedStyle(el).filter);
+    await setHidden(page, true);
+    await setHidden(page, false);
+    assert((await blur()) === 'none', 'blurred before being asked to');
+    await page.getByRole('switch', { name: 'Blur in a hidden tab' }).click();
+    await setHidden(page, true);
+    await eventually(async () => (await blur()).startsWith('blur('), 'the hidden tab blurs');
+    await ctx.shoot(page, '3-hidden-tab-blurred');
+    await setHidden(page, false);
+    await eventually(async () => (await blur()) === 'none', 'the tab is clear again');
+    await page.reload();
+    await page.getByRole('switch', { name: 'Blur in a hidden tab', checked: true }).waitFor({ timeout: 30_000 });
   },
 };
 

@@ -6,9 +6,10 @@ import { usePageTransitionOptions } from '../core/motion/pageTransitions';
 import { useAppColors } from '../core/theme/theme';
 import { AppOverlayHost } from '../core/ui/overlays';
 import { usePageTitle } from '../core/ui/pageTitle';
+import { hiddenTabBlur, PrivacyCover, usePrivacyState } from '../core/ui/PrivacyCover';
 import { useAutoLock } from '../core/ui/useAutoLock';
 import { NotificationsProvider, useAppScope } from '../core/ui/appScopeContext';
-import { useObservableVersion } from '../core/ui/useObservable';
+import { useObservable, useObservableVersion } from '../core/ui/useObservable';
 import { applyPushMessage } from '../features/notifications';
 import { resolveLocation } from './routeGuard';
 import { SessionWiring } from './sessionWiring';
@@ -33,6 +34,8 @@ export function VelorinApp() {
   }, [scope, store]);
   useEffect(() => void scope.devicePreferences.load(), [scope]);
   const touched = useAutoLock(scope.autoLock);
+  const presence = usePrivacyState();
+  const { blurWhenHidden } = useObservable(scope.devicePreferences).values;
 
   const redirect = useRouteGuard();
   usePageTitle(usePathname());
@@ -40,12 +43,13 @@ export function VelorinApp() {
   const transitions = usePageTransitionOptions();
   return (
     <NotificationsProvider store={store}>
-      <View style={styles.root} onTouchStart={touched}>
+      <View style={[styles.root, hiddenTabBlur(presence, blurWhenHidden)]} onTouchStart={touched} testID="app-root">
         <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background }, ...transitions }} />
         {/* Covers a screen the guard is about to leave, so it never flashes. */}
         {redirect ? <View style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]} /> : null}
         {/* Inside the providers, so sheets and dialogs can read the scope and the list. */}
         <AppOverlayHost />
+        <PrivacyCover state={presence} />
       </View>
     </NotificationsProvider>
   );

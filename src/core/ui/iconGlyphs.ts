@@ -35,6 +35,7 @@ export const ICON_GLYPHS = {
   'document-outline': 0xf2b1,
   'document-text-outline': 0xf2b4,
   'download-outline': 0xf2ba,
+  'eye-off-outline': 0xf2e8,
   'eye-outline': 0xf2ea,
   'file-tray-outline': 0xf2f9,
   'finger-print': 0xf307,

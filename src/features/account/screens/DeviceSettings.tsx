@@ -1,8 +1,9 @@
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { Pressable } from '@/core/motion/Pressable';
 import { useAppColors } from '@/core/theme/theme';
 import { AppIcon } from '@/core/ui/AppIcon';
+import { AppSwitch } from '@/core/ui/AppSwitch';
 import { AppText } from '@/core/ui/AppText';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { useObservable } from '@/core/ui/useObservable';
@@ -25,26 +26,40 @@ export function DeviceSettings({ preferences }: { preferences: DevicePreferences
   const colors = useAppColors();
   const { values } = useObservable(preferences);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Auto-lock, ${autoLockLabel(values.autoLockMinutes)}`}
-      onPress={() => void AutoLockSheet.show(preferences)}
-      style={styles.row}
-    >
-      <View style={[styles.iconBadge, { backgroundColor: colors.surfaceMuted }]}>
-        <AppIcon name="timer-outline" size={20} color={colors.textMuted} />
-      </View>
-      <View style={styles.flex}>
-        <AppText variant="bodyStrong">Auto-lock</AppText>
-        <AppText variant="small" tone="muted">
-          Lock the vault when this device goes unused
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Auto-lock, ${autoLockLabel(values.autoLockMinutes)}`}
+        onPress={() => void AutoLockSheet.show(preferences)}
+        style={styles.row}
+      >
+        <View style={[styles.iconBadge, { backgroundColor: colors.surfaceMuted }]}>
+          <AppIcon name="timer-outline" size={20} color={colors.textMuted} />
+        </View>
+        <View style={styles.flex}>
+          <AppText variant="bodyStrong">Auto-lock</AppText>
+          <AppText variant="small" tone="muted">
+            Lock the vault when this device goes unused
+          </AppText>
+        </View>
+        <AppText variant="small" tone="muted" testID="auto-lock-value">
+          {autoLockLabel(values.autoLockMinutes)}
         </AppText>
-      </View>
-      <AppText variant="small" tone="muted" testID="auto-lock-value">
-        {autoLockLabel(values.autoLockMinutes)}
-      </AppText>
-      <AppIcon name="chevron-forward" size={20} color={colors.textSubtle} />
-    </Pressable>
+        <AppIcon name="chevron-forward" size={20} color={colors.textSubtle} />
+      </Pressable>
+      {Platform.OS === 'web' ? (
+        <>
+          <View style={[styles.divider, { backgroundColor: colors.border }]} />
+          <AppSwitch
+            label="Blur in a hidden tab"
+            description="Mail and chats are blurred while this tab is in the background"
+            icon="eye-off-outline"
+            value={values.blurWhenHidden}
+            onValueChange={(blurWhenHidden) => void save(preferences, { blurWhenHidden })}
+          />
+        </>
+      ) : null}
+    </>
   );
 }
 
@@ -97,6 +112,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
   iconBadge: { width: 38, height: 38, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   flex: { flex: 1 },
+  divider: { height: StyleSheet.hairlineWidth * 2 },
   explainer: { marginTop: 8, marginBottom: 16 },
   choice: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, marginBottom: 8 },
 });

@@ -20,6 +20,7 @@ import { dropsScope } from '../dropsScope';
 import { RetrieveState, type RetrieveController } from '../retrieveController';
 import { TransferBar } from './TransferBar';
 import { useLeaveWarning } from './useLeaveWarning';
+import { useSecureScreen } from '@/core/ui/useSecureScreen';
 
 /** A link holder opens a drop here, signed in or not. */
 export function RetrieveScreen({ dropId, linkKey }: { dropId: string; linkKey: string | null }) {
@@ -78,6 +79,7 @@ function ReadyBody({ controller }: { controller: RetrieveController }) {
   const scope = useAppScope();
   const colors = useAppColors();
   const meta = c.meta!;
+  useSecureScreen('velorin.dropNote', c.noteText !== null);
   const isFile = meta.kind === DropKind.file;
   const opened = c.noteText !== null || c.downloaded !== null;
   // Straight from the tap: browsers hand over downloads only from a fresh gesture.

@@ -23,6 +23,7 @@ import { senderKey } from '../senderChoices';
 import type { NymWorkspaceController, ThreadMessage } from '../nymWorkspaceController';
 import { MailHtmlView, type ImageChoice } from './MailHtmlView';
 import { ToTag } from './InboxListView';
+import { useSecureScreen } from '@/core/ui/useSecureScreen';
 
 export type LinkOpener = (url: string) => void;
 
@@ -49,6 +50,7 @@ export function EmailReaderView({
 }) {
   const c = useObservable(controller);
   const colors = useAppColors();
+  useSecureScreen('velorin.mailReader');
   const [downloading, setDownloading] = useState<ReadonlySet<string>>(new Set());
   const inFlight = useRef(new Set<string>());
   const [saved, setSaved] = useState<Saved[]>([]);

@@ -13,6 +13,7 @@ import { SheetHeading } from './SheetHeading';
 import { VaultKeyField } from './VaultKeyField';
 import type { VaultStatePort } from '../vaultStatePort';
 import { VaultUnlockSheet } from './VaultUnlockSheet';
+import { useSecureScreen } from '@/core/ui/useSecureScreen';
 
 export const KIT_NOT_PRINTED = 'The recovery kit was not printed or saved.';
 export const KIT_KEY_DIFFERS = 'That is not the Vault Key your vault is open with. Check the seven words and try again.';
@@ -40,6 +41,7 @@ export const RecoveryKitSheet = Object.freeze({
 
 export function RecoveryKitSheetBody({ vault, address, onClose }: { vault: VaultStatePort; address: string; onClose: (done: boolean) => void }) {
   const { vaultKey } = useObservable(vault);
+  useSecureScreen('velorin.recoveryKit');
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -15,6 +15,7 @@ import { BiometricVaultUnlock } from '@/core/vault/vaultState';
 import { SheetHeading } from './SheetHeading';
 import { VaultKeyField } from './VaultKeyField';
 import type { VaultKeyChecker, VaultStatePort } from '../vaultStatePort';
+import { useSecureScreen } from '@/core/ui/useSecureScreen';
 
 const ENABLE_FAILED =
   'Could not enable fingerprint vault unlock. Confirm your identity or uncheck the option to unlock with your Vault Key only.';
@@ -50,6 +51,7 @@ export function VaultUnlockSheetBody({
   const scope = useOptionalAppScope();
   const checker = keys ?? (scope ? scope.session().get(sessionUserKeys) : null);
   const [keyError, setKeyError] = useState<string | null>(null);
+  useSecureScreen('velorin.vaultUnlock');
   const [biometricAvailable, setBiometricAvailable] = useState(false);
   const [keyInput, setKeyInput] = useState('');
   const [busy, setBusy] = useState(false);

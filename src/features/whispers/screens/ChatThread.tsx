@@ -15,6 +15,7 @@ import { MAX_MESSAGE_CHARS, type ChatMessage, type ChatThreadController } from '
 import type { WhisperConnectionStatus } from '../whisperChannel';
 import { GuestNameRow } from './GuestNameRow';
 import { WhisperCountdown } from './WhisperCountdown';
+import { useSecureScreen } from '@/core/ui/useSecureScreen';
 
 export const BURNED_NOTICE = 'This conversation has burned. Its messages are gone for good.';
 
@@ -27,6 +28,7 @@ export function timeOfDay(date: Date): string {
 export function ChatThread({ controller }: { controller: ChatThreadController }) {
   const { colors } = useAppTheme();
   useObservable(controller);
+  useSecureScreen('velorin.whisperChat');
   const messages = controller.messages;
   const scroll = useRef<ScrollView>(null);
   const seen = useRef(0);
