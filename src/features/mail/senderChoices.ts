@@ -93,6 +93,7 @@ export class MailSenderChoices extends Observable {
     this._choices = change(this._choices);
     this.notifyListeners();
     const json = JSON.stringify(this._choices);
+    // An earlier write's failure went to its own caller; this one writes the whole list anew.
     this._writes = this._writes.catch(() => undefined).then(() => this._write(json));
     return this._writes;
   }

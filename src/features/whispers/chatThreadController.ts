@@ -86,6 +86,7 @@ export class ChatThreadController extends Observable {
     this._guestName = clean;
     this.notifyListeners();
     const sent = this._sendQueue.then(async () => this.channel.send(await this.crypto.encryptMessage(guestNameMessage(clean), this._key), uuidV4()));
+    // The queue only orders the frames; the caller learns of a failure through `sent`.
     this._sendQueue = sent.catch(() => {});
     return sent;
   }

@@ -341,6 +341,7 @@ export class WhispersController extends Observable {
       if (!wanted()) return;
       if (at === undefined || this._previews.get(thread.id)?.at === at) continue;
       const channel = new WhisperChannel(() => this._ticketUrl(thread.id), { sockets: this._deps.sockets, clock: this._deps.clock });
+      // A preview that cannot be read leaves its row without one.
       const preview = await readThreadPreview(channel, this._deps.crypto, key, this._deps.clock).catch(() => null);
       if (!preview || generation !== this._threadsGeneration || this._closed) continue;
       this._previews.set(thread.id, { at, preview });

@@ -18,6 +18,7 @@ export function GuestNameRow({ controller }: { controller: ChatThreadController 
   const [name, setName] = useState('');
   const save = () => {
     if (name.trim() === '') return;
+    // Sealing fails only with a key that fails every message too, and those say so.
     void controller.setGuestName(name).catch(() => {});
     setEditing(false);
   };
