@@ -45,7 +45,7 @@ export function describeUserAgent(userAgent: string | undefined): DeviceDescript
   if (app) {
     const os = (app[2] ?? '').trim();
     // The web build puts its browser first: "Chrome on Android 14".
-    const device = /(?:^|on )(?:Android|iOS)\b/.test(os) ? 'mobile' : /(?:^|on )iPadOS\b/.test(os) ? 'tablet' : os ? 'desktop' : '';
+    const device = /(?:^|on )iPadOS\b|^iPad on /.test(os) ? 'tablet' : /(?:^|on )(?:Android|iOS)\b/.test(os) ? 'mobile' : os ? 'desktop' : '';
     return { device, browser: `Velorin ${app[1]}`, os };
   }
   const os = osOf(ua);

@@ -195,6 +195,8 @@ describe('User-Agent descriptions', () => {
     ['Velorin/1.0.0 (Windows 10)', { device: 'desktop', browser: 'Velorin 1.0.0', os: 'Windows 10' }],
     ['Velorin/1.0.0 (Chrome on Android 14)', { device: 'mobile', browser: 'Velorin 1.0.0', os: 'Chrome on Android 14' }],
     ['Velorin/1.0.0 (Chrome on Windows 10)', { device: 'desktop', browser: 'Velorin 1.0.0', os: 'Chrome on Windows 10' }],
+    ['Velorin/1.0.0 (Pixel 8 on Android 14)', { device: 'mobile', browser: 'Velorin 1.0.0', os: 'Pixel 8 on Android 14' }],
+    ['Velorin/1.0.0 (iPad on iOS 17.2)', { device: 'tablet', browser: 'Velorin 1.0.0', os: 'iPad on iOS 17.2' }],
     ['Velorin/1.0.0', { device: '', browser: 'Velorin 1.0.0', os: '' }],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Version/17.2 Mobile/15E148 Safari/604.1', { device: 'mobile', browser: 'Safari 17.2', os: 'iOS 17.2' }],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36 Edg/120.0.2210.91', { device: 'desktop', browser: 'Edge 120', os: 'Windows 10' }],

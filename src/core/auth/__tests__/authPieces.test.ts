@@ -4,6 +4,7 @@ import { formatKeycloakUserAgent } from '@/core/auth/keycloakUserAgent';
 import { PkcePair } from '@/core/auth/pkcePair';
 import { Environment } from '@/core/config/environment';
 import { HttpTransportError, type HttpResponse } from '@/platform/http.types';
+import { nativeOsInfo } from '@/platform/osInfo.native';
 import { webOsInfoFromUserAgent } from '@/platform/osInfo.web';
 
 import { fakeResponse as response, ScriptedTransport as OneAnswer } from './support/scriptedTransport';
@@ -84,6 +85,10 @@ describe('User-Agent', () => {
     [webOsInfoFromUserAgent('Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36'), 'Velorin/1.0.0 (Chrome on Android 13)'],
     [webOsInfoFromUserAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Version/17.2 Mobile/15E148 Safari/604.1'), 'Velorin/1.0.0 (Safari on iOS 17.2)'],
     [webOsInfoFromUserAgent('SomeBot/1.0'), 'Velorin/1.0.0'],
+    [nativeOsInfo('android', 34, { Release: '14', Model: 'Pixel 8' }), 'Velorin/1.0.0 (Pixel 8 on Android 14)'],
+    [nativeOsInfo('android', 34, { Release: '14' }), 'Velorin/1.0.0 (Android 14)'],
+    [nativeOsInfo('ios', '17.2', { interfaceIdiom: 'phone' }), 'Velorin/1.0.0 (iPhone on iOS 17.2)'],
+    [nativeOsInfo('ios', '17.2', { interfaceIdiom: 'pad' }), 'Velorin/1.0.0 (iPad on iOS 17.2)'],
   ])('for %j is %s', (os, expected) => {
     expect(formatKeycloakUserAgent(os)).toBe(expected);
   });
