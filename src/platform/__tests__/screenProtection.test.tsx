@@ -1,5 +1,7 @@
 import { allowScreenCaptureAsync, preventScreenCaptureAsync } from 'expo-screen-capture';
 
+import { settle } from '@/core/testing/async';
+
 import { preventScreenCapture } from '../screenCapture.native';
 
 jest.mock('expo-screen-capture', () => ({
@@ -22,6 +24,6 @@ describe('screen capture protection on phones', () => {
     const release = preventScreenCapture('k');
     release();
     // Both rejections are handled: nothing surfaces as an unhandled failure.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   });
 });

@@ -1,5 +1,6 @@
 import { EventStream } from '../../core/events';
 import { Observable } from '../../core/observable';
+import { settle } from '../../core/testing/async';
 import { SessionWiring } from '../sessionWiring';
 
 class FakeAuth extends Observable {
@@ -50,7 +51,7 @@ describe('session wiring', () => {
     const { messages, notifications } = setup('authenticated');
     messages.add('a');
     messages.add('b');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(notifications.seen).toEqual(['a', 'b']);
   });
 
@@ -60,7 +61,7 @@ describe('session wiring', () => {
     vault.lock.mockRejectedValueOnce(new Error('storage'));
     auth.set('authenticated');
     auth.set('unauthenticated');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(errors.map((e) => (e as Error).message).sort()).toEqual(['no permission', 'storage']);
   });
 
@@ -69,7 +70,7 @@ describe('session wiring', () => {
     wiring.dispose();
     auth.set('authenticated');
     messages.add('late');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(push.enable).not.toHaveBeenCalled();
     expect(notifications.seen).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { AccountController, AccountMessages, type AccountDeps } from '../account
 import { LOAD_FAILED, LoginActivityController, otherDevicesText, REVOKE_FAILED } from '../loginActivityController';
 import { LoginSession } from '../loginSession';
 import type { SessionsService } from '../sessionsService';
-import { deferred } from '@/core/testing/async';
+import { deferred, settle } from '@/core/testing/async';
 
 const sessions = (...json: Record<string, unknown>[]) => json.map((j) => LoginSession.fromJson(j));
 
@@ -67,7 +67,7 @@ describe('LoginActivityController', () => {
     controller.addListener(() => shown.push(controller.loading));
     pending.resolve(undefined);
     expect(await outcome).toEqual({ message: 'Signed out Velorin 1.0.0 · Android 14.', danger: false });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(controller.sessions.map((s) => s.id)).toEqual(['me']);
     expect(shown).not.toContain(true);
   });

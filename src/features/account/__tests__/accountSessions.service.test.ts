@@ -1,6 +1,7 @@
 import { ApiClient } from '@/core/api/apiClient';
 import { ApiException } from '@/core/api/apiException';
 import { Environment } from '@/core/config/environment';
+import { settle } from '@/core/testing/async';
 import { UserService } from '@/core/user/userService';
 import { memoryVault } from '@/core/testing/memoryVault';
 
@@ -97,7 +98,7 @@ describe('after the account is deleted', () => {
 
     expect(await controller.deleteAccount(email)).toBeNull();
     await controller.finishDeletion();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
 
     expect(await service.biometricSignInEnabled()).toBe(false);
     expect(storage.peek('velorin.auth.biometric_refresh', 'biometricSession')).toBeNull();

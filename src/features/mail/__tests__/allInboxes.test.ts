@@ -8,21 +8,13 @@ import { MailOverview } from '../mailOverview';
 import { foldForSearch, MailSearchIndex } from '../mailSearch';
 import { NymWorkspaceController } from '../nymWorkspaceController';
 import { EmailDetail, EmailListItem, NymSummary, type EmailFolder, type NymEmailService } from '../nymEmailService';
-import { envelope, sealedPrivateKey, tempDocuments } from './support/mailFixtures';
+import { envelope, sealedPrivateKey, tempDocuments, waitFor } from './support/mailFixtures';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
 beforeAll(async () => {
   sealedKey = await sealedPrivateKey(VAULT_KEY);
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const item = (id: string, at: string, read: boolean) =>
   EmailListItem.fromJson({ id, direction: 'received', threadId: id, read, receivedAt: at, summary: envelope({ from: `From ${id}`, subject: `Subject ${id}` }) });

@@ -9,21 +9,13 @@ import { memoryVault } from '@/core/testing/memoryVault';
 
 import { ComposeMode, DraftsFolder, MailDraftStore, NymWorkspaceController, type MailDraft } from '../nymWorkspaceController';
 import { EmailFolder, NymSummary, type NymEmailService } from '../nymEmailService';
-import { PKCS8, sealedPrivateKey, SPKI, tempDocuments } from './support/mailFixtures';
+import { PKCS8, sealedPrivateKey, SPKI, tempDocuments, waitFor } from './support/mailFixtures';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
 beforeAll(async () => {
   sealedKey = await sealedPrivateKey(VAULT_KEY);
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));

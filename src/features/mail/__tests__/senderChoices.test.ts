@@ -9,21 +9,13 @@ import { UserKeysService } from '@/core/vault/userKeysService';
 import { BlockedFolder, NymWorkspaceController } from '../nymWorkspaceController';
 import { EmailFolder, EmailListItem, NymSummary, type NymEmailService } from '../nymEmailService';
 import { MailSenderChoices } from '../senderChoices';
-import { envelope, sealedPrivateKey, SPKI, tempDocuments } from './support/mailFixtures';
+import { envelope, sealedPrivateKey, SPKI, tempDocuments, waitFor } from './support/mailFixtures';
 
 const VAULT_KEY = 'amberanchor-calmbrook';
 let sealedKey: Awaited<ReturnType<typeof sealedPrivateKey>>;
 beforeAll(async () => {
   sealedKey = await sealedPrivateKey(VAULT_KEY);
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));

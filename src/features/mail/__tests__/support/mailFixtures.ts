@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { encodeBase64 } from '@/core/encoding/base64';
+import { until } from '@/core/testing/async';
 import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
 const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -37,3 +38,6 @@ export function tempDocuments(): NodeDocumentFiles & { root: string; cleanup(): 
 }
 
 export { mkdirSync, readFileSync, writeFileSync, join };
+
+/** The vault listener starts passes it does not wait for; the key derivation takes a while. */
+export const waitFor = (condition: () => boolean) => until(condition, 'condition', { timeoutMs: 15_000 });

@@ -2,7 +2,6 @@ import { ApiException } from '@/core/api/apiException';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { EmailCrypto, type SealedEnvelope } from '@/core/crypto/emailCrypto';
 import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
-import { until } from '@/core/testing/async';
 import { memoryVault } from '@/core/testing/memoryVault';
 import { UserKeysService } from '@/core/vault/userKeysService';
 
@@ -10,14 +9,14 @@ import { NymWorkspaceController, type PublishPlan } from '../../nymWorkspaceCont
 import { AttachmentDownload, EmailDetail, EmailFolder, EmailListItem, NymSummary, type NymEmailService } from '../../nymEmailService';
 import { envelope, sealedPrivateKey, tempDocuments } from './mailFixtures';
 
+export { waitFor } from './mailFixtures';
+
 export const VAULT_KEY = 'amberanchor-calmbrook';
 // Sealing the private key derives from the vault key, which takes a while: once per test file.
 let sealedKey: Promise<Awaited<ReturnType<typeof sealedPrivateKey>>> | null = null;
 
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** The vault listener starts passes it does not wait for; the key derivation takes a while. */
-export const waitFor = (condition: () => boolean) => until(condition, 'condition', { timeoutMs: 15_000 });
 
 export const item = (id: string, extra: Record<string, unknown> = {}, summary: unknown = { from: `Sender ${id}`, subject: `Subject ${id}` }) =>
   EmailListItem.fromJson({ id, direction: 'received', threadId: 't', read: false, receivedAt: '2024-05-01T10:00:00Z', summary: envelope(summary), ...extra });
