@@ -75,6 +75,28 @@ const journey: Journey = {
     await page.reload();
     await drafts(page).click();
     await page.getByText('No drafts').waitFor();
+
+    ctx.step('a drafts file the device cannot open is kept as it was: Drafts says so, and a new draft is still kept');
+    const file = `.mail-drafts-${Buffer.from(nym.id).toString('base64url')}`;
+    await page.evaluate(async (name) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('not a drafts file');
+      await writable.close();
+    }, `${file}.json`);
+    await page.reload();
+    await drafts(page).click();
+    await page.getByText('Drafts could not be opened').waitFor();
+    await ctx.shoot(page, '3-unreadable');
+    await unlock(page);
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await page.getByLabel('To').pressSequentially('bob@example.org');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText('To bob@example.org').waitFor();
+    await page.getByText(/Some drafts on this device could not be opened/).waitFor();
+    await ctx.shoot(page, '4-unreadable-and-new');
+    const kept = (await opfsBytes(page, `/documents/${file}.unreadable-1.json`)).toString();
+    assert(kept === 'not a drafts file', `the unreadable drafts file was changed: ${kept}`);
   },
 };
 

@@ -8,6 +8,8 @@ export type DraftRow = { readonly id: string; readonly savedAt: Date; readonly d
 export class MailDraftFolder {
   rows: readonly DraftRow[] = [];
   loading = false;
+  /** Some of the nym's drafts on this device could not be opened; they are kept as they were. */
+  unreadable = false;
   private _sealed: readonly SealedDraft[] = [];
   private _generation = 0;
 
@@ -21,13 +23,16 @@ export class MailDraftFolder {
       this.loading = true;
       host.notify();
     }
-    let sealed: SealedDraft[] = [];
+    let sealed: readonly SealedDraft[] = [];
+    let unreadable = false;
     try {
-      sealed = store ? await store.list(host.nymId) : [];
+      ({ drafts: sealed, unreadable } = store ? await store.list(host.nymId) : { drafts: [], unreadable: false });
     } catch {
       // Drafts that cannot be read are not listed; nothing is deleted for it.
+      unreadable = true;
     }
     if (number !== this._generation) return;
+    this.unreadable = unreadable;
     const known = new Map(this.rows.map((row) => [row.id, row]));
     this._sealed = sealed;
     // A draft already opened and not saved since keeps its text through a quiet listing.

@@ -5,7 +5,7 @@ import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
 import { encodeBase64Url, utf8Decode, utf8Encode } from '@/core/encoding/base64';
 import { FormatError } from '@/core/encoding/formatError';
 import { secureRandomBytes } from '@/core/random';
-import type { DocumentFiles } from '@/platform/files.types';
+import { FileExistsError, type DocumentFiles } from '@/platform/files.types';
 
 import { ComposeMode, type ComposerFile } from './mailComposer';
 
@@ -21,6 +21,15 @@ export type MailDraft = {
 
 /** A stored draft as listed: only its id and time are readable without the account's key. */
 export type SealedDraft = { readonly id: string; readonly savedAt: Date; readonly sealed: SealedEnvelope };
+
+/** A nym's drafts, newest first, and whether some of its drafts on this device could not be opened. */
+export type DraftListing = { readonly drafts: readonly SealedDraft[]; readonly unreadable: boolean };
+
+// What a nym's file holds: the drafts it lists, the entries it could not read (written back as
+// they were), and whether the file itself could not be opened.
+type Stored = { readonly drafts: SealedDraft[]; readonly damaged: readonly unknown[]; readonly unreadable: boolean };
+
+const NOTHING_STORED: Stored = { drafts: [], damaged: [], unreadable: false };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -45,6 +54,9 @@ function readDraft(json: string): MailDraft {
 
 /** Where a nym's drafts live; a leading dot, which no saved file's name ever has. */
 const fileNameOf = (nymId: string) => `.mail-drafts-${encodeBase64Url(utf8Encode(nymId))}.json`;
+/** Where a file that could not be opened is kept as it was, numbered from 1 without gaps. */
+const setAsideNameOf = (nymId: string, number: number) => `.mail-drafts-${encodeBase64Url(utf8Encode(nymId))}.unreadable-${number}.json`;
+const MAX_SET_ASIDE = 1000;
 
 /** Draft ids are random, so no two devices or composers of one nym pick the same. */
 export const newDraftId = () => encodeBase64Url(secureRandomBytes(12));
@@ -53,6 +65,8 @@ export const newDraftId = () => encodeBase64Url(secureRandomBytes(12));
  * Drafts on this device only, one file per nym, each draft sealed to the account's public key:
  * writing needs no unlock, reading needs the private key, which only the unlocked vault opens.
  * Changes of one nym's file run one after another, so a save and a delete never cross.
+ * A file that cannot be opened is never written over: the next save moves it aside unchanged
+ * and starts a new one, and the listing says that drafts could not be opened.
  */
 export class MailDraftStore {
   private readonly _queues = new Map<string, Promise<unknown>>();
@@ -65,9 +79,13 @@ export class MailDraftStore {
     private readonly _publicKey: () => Promise<string>,
   ) {}
 
-  /** The nym's drafts, newest first. An unreadable file counts as no drafts. */
-  list(nymId: string): Promise<SealedDraft[]> {
-    return this._queued(nymId, () => this._read(nymId));
+  /** The nym's drafts, newest first. */
+  list(nymId: string): Promise<DraftListing> {
+    return this._queued(nymId, async () => {
+      const stored = await this._read(nymId);
+      const unreadable = stored.unreadable || stored.damaged.length > 0 || (await this._files.exists(this._files.pathFor(setAsideNameOf(nymId, 1))));
+      return { drafts: stored.drafts, unreadable };
+    });
   }
 
   async open(draft: SealedDraft, privateKey: RsaPrivateKey): Promise<MailDraft> {
@@ -78,17 +96,18 @@ export class MailDraftStore {
     const sealed = await this._crypto.sealText(JSON.stringify(draft), await this._publicKey());
     await this._queued(nymId, async () => {
       if (this._gone.has(id)) return;
-      const others = (await this._read(nymId)).filter((d) => d.id !== id);
-      await this._write(nymId, [{ id, savedAt: new Date(), sealed }, ...others]);
+      const stored = await this._read(nymId);
+      const others = stored.drafts.filter((d) => d.id !== id);
+      await this._write(nymId, stored, [{ id, savedAt: new Date(), sealed }, ...others]);
     });
   }
 
   delete(nymId: string, id: string): Promise<void> {
     this._gone.add(id);
     return this._queued(nymId, async () => {
-      const drafts = await this._read(nymId);
-      const left = drafts.filter((d) => d.id !== id);
-      if (left.length !== drafts.length) await this._write(nymId, left);
+      const stored = await this._read(nymId);
+      const left = stored.drafts.filter((d) => d.id !== id);
+      if (left.length !== stored.drafts.length) await this._write(nymId, stored, left);
     });
   }
 
@@ -103,32 +122,49 @@ export class MailDraftStore {
     return run;
   }
 
-  private async _read(nymId: string): Promise<SealedDraft[]> {
+  private async _read(nymId: string): Promise<Stored> {
     const path = this._files.pathFor(fileNameOf(nymId));
-    if (!(await this._files.exists(path))) return [];
+    if (!(await this._files.exists(path))) return NOTHING_STORED;
     let value: unknown;
     try {
       value = JSON.parse(utf8Decode(await this._files.readAll(path)));
     } catch {
-      return [];
+      return { ...NOTHING_STORED, unreadable: true };
     }
-    const entries = isJsonObject(value) && Array.isArray(value.drafts) ? value.drafts : [];
+    if (!isJsonObject(value) || !Array.isArray(value.drafts)) return { ...NOTHING_STORED, unreadable: true };
     const drafts: SealedDraft[] = [];
-    for (const entry of entries) {
-      if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.savedAt !== 'string') continue;
+    const damaged: unknown[] = [];
+    for (const entry of value.drafts as unknown[]) {
       try {
+        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.savedAt !== 'string') throw new FormatError('MailDraft: damaged entry');
         drafts.push({ id: entry.id, savedAt: new Date(entry.savedAt), sealed: SealedEnvelope.fromJson(entry.sealed) });
       } catch {
-        // A damaged entry is skipped; the others stay readable.
+        // A damaged entry is skipped, and kept as it is; the others stay readable.
+        damaged.push(entry);
       }
     }
-    return drafts.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    return { drafts: drafts.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime()), damaged, unreadable: false };
   }
 
-  private async _write(nymId: string, drafts: readonly SealedDraft[]): Promise<void> {
+  /** Moves a file that could not be opened to the first free set-aside name. */
+  private async _setAside(nymId: string): Promise<void> {
+    const from = this._files.pathFor(fileNameOf(nymId));
+    for (let number = 1; number <= MAX_SET_ASIDE; number++) {
+      try {
+        return await this._files.moveToNew(from, this._files.pathFor(setAsideNameOf(nymId, number)));
+      } catch (error) {
+        if (!(error instanceof FileExistsError)) throw error;
+      }
+    }
+    throw new Error('MailDraftStore: no free name to keep an unreadable drafts file');
+  }
+
+  private async _write(nymId: string, stored: Stored, drafts: readonly SealedDraft[]): Promise<void> {
+    if (stored.unreadable) await this._setAside(nymId);
     const path = this._files.pathFor(fileNameOf(nymId));
-    if (drafts.length === 0) return this._files.delete(path);
-    const json = { drafts: drafts.map((d) => ({ id: d.id, savedAt: d.savedAt.toISOString(), sealed: d.sealed.toJson() })) };
+    if (drafts.length === 0 && stored.damaged.length === 0) return this._files.delete(path);
+    const entries = drafts.map((d): unknown => ({ id: d.id, savedAt: d.savedAt.toISOString(), sealed: d.sealed.toJson() }));
+    const json = { drafts: [...entries, ...stored.damaged] };
     const writer = await this._files.openWrite(path);
     try {
       await writer.write(utf8Encode(JSON.stringify(json)));

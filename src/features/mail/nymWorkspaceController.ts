@@ -134,6 +134,9 @@ export class NymWorkspaceController extends Observable implements WorkspaceHost 
   get draftsLoading(): boolean {
     return this.draftFolder.loading;
   }
+  get draftsUnreadable(): boolean {
+    return this.draftFolder.unreadable;
+  }
   get inboxLoading(): boolean {
     return this.inbox.loading;
   }

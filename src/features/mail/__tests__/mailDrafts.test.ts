@@ -1,5 +1,5 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { EmailCrypto } from '@/core/crypto/emailCrypto';
@@ -54,36 +54,66 @@ describe('MailDraftStore', () => {
     const text = onDisk(files.root);
     for (const secret of ['ann@example.org', 'First', 'Second', 'harbour', 'x.pdf']) expect(text).not.toContain(secret);
 
-    const listed = await drafts.list('n1');
-    expect(listed.map((d) => d.id)).toEqual(['b', 'a']);
+    const { drafts: listed, unreadable } = await drafts.list('n1');
+    expect([listed.map((d) => d.id), unreadable]).toEqual([['b', 'a'], false]);
     const key = importPrivateKey(PKCS8);
     expect(await drafts.open(listed[0]!, key)).toEqual(draft({ subject: 'Second', files: [{ path: '/tmp/x.pdf', name: 'x.pdf', size: 3, contentType: 'application/pdf' }] }));
-    expect((await drafts.list('n2')).map((d) => d.id)).toEqual(['c']);
+    expect((await drafts.list('n2')).drafts.map((d) => d.id)).toEqual(['c']);
   });
 
   it('replaces a draft saved again, and lets no save still being sealed bring back a deleted draft', async () => {
     const { drafts } = store();
     await drafts.save('n1', 'a', draft({ body: 'one' }));
     await drafts.save('n1', 'a', draft({ body: 'two' }));
-    const [only, ...rest] = await drafts.list('n1');
+    const [only, ...rest] = (await drafts.list('n1')).drafts;
     expect(rest).toEqual([]);
     expect((await drafts.open(only!, importPrivateKey(PKCS8))).body).toBe('two');
 
     const late = drafts.save('n1', 'a', draft({ body: 'three' }));
     await drafts.delete('n1', 'a');
     await late;
-    expect(await drafts.list('n1')).toEqual([]);
+    expect(await drafts.list('n1')).toEqual({ drafts: [], unreadable: false });
   });
 
-  it('skips a damaged entry and keeps the others readable', async () => {
+  it('skips a damaged entry, keeps the others readable, and writes it back as it was', async () => {
     const { files, drafts } = store();
     await drafts.save('n1', 'a', draft());
     const [name] = readdirSync(join(files.root, 'documents'));
     const path = join(files.root, 'documents', name!);
     const json = JSON.parse(readFileSync(path, 'utf8'));
-    json.drafts.push({ id: 'broken', savedAt: new Date().toISOString(), sealed: { ciphertext: 1 } });
+    const broken = { id: 'broken', savedAt: new Date().toISOString(), sealed: { ciphertext: 1 } };
+    json.drafts.push(broken);
     writeFileSync(path, JSON.stringify(json));
-    expect((await drafts.list('n1')).map((d) => d.id)).toEqual(['a']);
+    expect(await drafts.list('n1')).toMatchObject({ drafts: [{ id: 'a' }], unreadable: true });
+    await drafts.save('n1', 'b', draft());
+    await drafts.delete('n1', 'a');
+    await drafts.delete('n1', 'b');
+    expect(JSON.parse(readFileSync(path, 'utf8')).drafts).toEqual([broken]);
+  });
+
+  it.each([
+    ['not JSON', '{"drafts": [{"id": "a", "sav'],
+    ['JSON of another shape', '{"drafts": "a"}'],
+    ['not an object', '[1, 2]'],
+  ])('never writes over a file that is %s: the next save keeps it aside, unchanged', async (_, content) => {
+    const { files, drafts } = store();
+    const documents = join(files.root, 'documents');
+    await drafts.save('n1', 'a', draft());
+    const [name] = readdirSync(documents);
+    writeFileSync(join(documents, name!), content);
+    expect(await drafts.list('n1')).toEqual({ drafts: [], unreadable: true });
+
+    await drafts.save('n1', 'b', draft({ body: 'Typed after' }));
+    const listing = await drafts.list('n1');
+    expect([listing.drafts.map((d) => d.id), listing.unreadable]).toEqual([['b'], true]);
+    expect((await drafts.open(listing.drafts[0]!, importPrivateKey(PKCS8))).body).toBe('Typed after');
+    // Another file that cannot be opened goes beside the first; neither is changed.
+    writeFileSync(join(documents, name!), content + ' again');
+    await drafts.save('n1', 'c', draft());
+    await drafts.delete('n1', 'c');
+    const kept = readdirSync(documents).filter((n) => n !== name);
+    expect(kept.map((n) => readFileSync(join(documents, n), 'utf8')).sort()).toEqual([content, content + ' again']);
+    expect((await drafts.list('n1')).unreadable).toBe(true);
   });
 });
 
@@ -175,6 +205,22 @@ describe('NymWorkspaceController: drafts', () => {
     await vault.unlock(VAULT_KEY);
     await waitFor(() => later.draftRows[0]!.draft !== null);
     expect(later.draftRows[0]!.draft!.body).toBe('Secret plans');
+  });
+
+  it('says in Drafts that drafts could not be opened, and keeps what is typed next without losing them', async () => {
+    const { controller, files } = await workspace();
+    const stored = files.pathFor('.mail-drafts-bjE.json');
+    mkdirSync(dirname(stored), { recursive: true });
+    writeFileSync(stored, 'not a drafts file');
+    await controller.setFolder(DraftsFolder);
+    expect([controller.draftsUnreadable, controller.draftRows]).toEqual([true, []]);
+
+    controller.startCompose();
+    controller.compose.edit({ to: 'ann@example.org', body: 'Still kept' });
+    expect(await controller.leaveComposer()).toBe(true);
+    await waitFor(() => controller.draftRows[0]?.draft != null);
+    expect([controller.draftsUnreadable, controller.draftRows[0]!.draft!.body]).toEqual([true, 'Still kept']);
+    expect(readFileSync(files.pathFor('.mail-drafts-bjE.unreadable-1.json'), 'utf8')).toBe('not a drafts file');
   });
 
   it('keeps a message the service refused as a draft', async () => {

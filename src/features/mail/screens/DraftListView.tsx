@@ -20,6 +20,21 @@ export function draftTexts(row: DraftRow): [string, string] {
   return [to === '' ? '(no recipient)' : `To ${to}`, subject || firstLine || '(no subject)'];
 }
 
+export const UNREADABLE_DRAFTS_TEXT = 'Some drafts on this device could not be opened. They are kept as they were; new drafts are saved apart from them.';
+
+/** Says that stored drafts could not be opened, so that a short list is not taken for all of them. */
+function UnreadableDraftsNotice() {
+  const colors = useAppColors();
+  return (
+    <View style={[styles.notice, { borderColor: colors.border, backgroundColor: colors.surface }]} accessibilityRole="alert">
+      <AppIcon name="alert-circle-outline" size={18} color={colors.danger} />
+      <AppText variant="small" style={styles.texts}>
+        {UNREADABLE_DRAFTS_TEXT}
+      </AppText>
+    </View>
+  );
+}
+
 /** The nym's drafts on this device; a tap opens one in the composer. */
 export function DraftListView({ controller }: { controller: NymWorkspaceController }) {
   const c = useObservable(controller);
@@ -33,12 +48,16 @@ export function DraftListView({ controller }: { controller: NymWorkspaceControll
       </SkeletonGroup>
     );
   }
+  if (c.draftRows.length === 0 && c.draftsUnreadable) {
+    return <MessageState icon="alert-circle-outline" tone="danger" title="Drafts could not be opened" message={UNREADABLE_DRAFTS_TEXT} />;
+  }
   if (c.draftRows.length === 0) {
     return <MessageState icon="document-text-outline" title="No drafts" message="A message you start and leave is kept here, sealed on this device." />;
   }
   return (
     <FlatList
       data={c.draftRows}
+      ListHeaderComponent={c.draftsUnreadable ? UnreadableDraftsNotice : null}
       keyExtractor={(row) => row.id}
       contentContainerStyle={[styles.card, styles.margin, { borderColor: colors.border, backgroundColor: colors.surface }]}
       renderItem={({ item: row, index }) => {
@@ -69,6 +88,7 @@ export function DraftListView({ controller }: { controller: NymWorkspaceControll
 
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderBottomWidth: 1 },
   margin: { margin: 16, marginBottom: 32 },
   divider: { height: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
