@@ -14,6 +14,8 @@ export type AccountScope = {
   /** The vault the recovery kit is made from. */
   readonly vault: VaultState;
   readonly preferences: DevicePreferences;
+  /** Asks to show notifications, from the person's tap; answers whether they may be shown. */
+  askNotifications(): Promise<boolean>;
 };
 
 export const accountScope: AppSessionProvider<AccountScope> = (session) => {
@@ -24,5 +26,6 @@ export const accountScope: AppSessionProvider<AccountScope> = (session) => {
     loginActivity: () => new LoginActivityController(sessions),
     vault: vaultState,
     preferences: session.app.devicePreferences,
+    askNotifications: () => session.app.platform.localNotifier?.requestPermission?.() ?? Promise.resolve(false),
   };
 };

@@ -8,6 +8,7 @@ import type { FilePicker } from '@/platform/files.types';
 
 import { DropKind, type DropSummary } from './dropModels';
 import type { DropsService } from './dropsService';
+import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 
 export const DropComposerTab = Object.freeze({ file: 'file', note: 'note' } as const);
 export type DropComposerTab = (typeof DropComposerTab)[keyof typeof DropComposerTab];
@@ -19,7 +20,10 @@ export type PickedDropFile = { readonly path: string; readonly name: string; rea
 /** What the controller needs of the vault: its key while unlocked, and its notifications. */
 export type DropsVault = Observable & { readonly vaultKey: string | null };
 
-export type DropsControllerOptions = { readonly picker: FilePicker; readonly clock?: Clock };
+export type DropsControllerOptions = { readonly picker: FilePicker; readonly clock?: Clock
+  /** Told every list loaded, to keep the reminders before each drop ends. */
+  readonly reminders?: Pick<ExpiryReminders, 'sync'>;
+};
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
@@ -50,6 +54,7 @@ export class DropsController extends Observable {
   labels: ReadonlyMap<string, string> = new Map();
 
   private readonly _picker: FilePicker;
+  private readonly _reminders: Pick<ExpiryReminders, 'sync'> | null;
   private readonly _clock: Clock;
   private _loadRun = 0;
   private _labelRun = 0;
@@ -63,6 +68,7 @@ export class DropsController extends Observable {
   ) {
     super();
     this._picker = options.picker;
+    this._reminders = options.reminders ?? null;
     this._clock = options.clock ?? systemClock;
     vault.addListener(this._onVaultChanged);
   }
@@ -198,6 +204,7 @@ export class DropsController extends Observable {
       this.drops = drops;
       this.loading = false;
       this.notifyListeners();
+      void this._reminders?.sync('drops', drops.map((d) => ({ kind: 'drop', id: d.id, expiresAt: d.expiresAt, readsRemaining: d.readsRemaining, maxReads: d.maxReads })));
       await this._decryptLabels();
     } catch (error) {
       if (run !== this._loadRun) return;

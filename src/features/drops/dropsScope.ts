@@ -16,7 +16,7 @@ export const dropsScope: AppSessionProvider<DropsScope> = (session) => {
   const { apiClient, vaultState, config, platform, clock } = session.app;
   const service = new DropsService(apiClient, session.get(sessionCrypto), platform.files, { clock });
   return {
-    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker, clock }),
+    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker, clock, reminders: session.app.reminders }),
     retrieval: (dropId, linkKey, options) => new RetrieveController(service, dropId, linkKey, { ...options, clock }),
   };
 };

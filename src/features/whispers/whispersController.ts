@@ -1,6 +1,7 @@
 import { ApiException } from '@/core/api/apiException';
 import { systemClock, type Clock } from '@/core/clock';
 import { ErrorKind } from '@/core/errors/errorKind';
+import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 import { failureText } from '@/core/errors/failureText';
 import { whisperShareLink } from '@/core/links/shareLinks';
 import { Observable } from '@/core/observable';
@@ -27,6 +28,8 @@ export type WhispersControllerDeps = {
   readonly clock?: Clock;
   /** Which conversations were opened here since their last message; none kept without it. */
   readonly seen?: ThreadSeenStore;
+  /** Told every conversation list loaded, to keep the reminders before each one ends. */
+  readonly reminders?: Pick<ExpiryReminders, 'sync'>;
 };
 
 // A conversation deleted or burned is gone; one of a switched-off whisper is refused (403).
@@ -389,6 +392,7 @@ export class WhispersController extends Observable {
     if (generation !== this._threadsGeneration || this._selected?.id !== selected.id) return;
     if (threads) this._threads = threads;
     if (unread) this._unread = unread;
+    if (threads) void this._deps.reminders?.sync(`threads.${selected.id}`, threads.map((t) => ({ kind: 'thread', id: t.id, expiresAt: t.expiresAt })));
     this._threadsError = error;
     this._threadsLoading = false;
     this.notifyListeners();

@@ -143,7 +143,7 @@ function AccountView({ user }: { user: CurrentUser }) {
         </Section>
 
         <Section title="On this device" index={3}>
-          <DeviceSettings preferences={account.preferences} />
+          <DeviceSettings preferences={account.preferences} askNotifications={account.askNotifications} />
         </Section>
 
         <FadeSlideIn delay={AppDurations.stagger(4)} style={styles.dangerArea}>

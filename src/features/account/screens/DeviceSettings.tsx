@@ -22,7 +22,7 @@ const save = (preferences: DevicePreferences, change: Parameters<DevicePreferenc
   preferences.update(change).catch(() => showAppSnack(PREFERENCE_NOT_SAVED, { danger: true }));
 
 /** The settings kept on this device alone: none of them reaches the service. */
-export function DeviceSettings({ preferences }: { preferences: DevicePreferences }) {
+export function DeviceSettings({ preferences, askNotifications }: { preferences: DevicePreferences; askNotifications: () => Promise<boolean> }) {
   const colors = useAppColors();
   const { values } = useObservable(preferences);
   return (
@@ -47,6 +47,17 @@ export function DeviceSettings({ preferences }: { preferences: DevicePreferences
         </AppText>
         <AppIcon name="chevron-forward" size={20} color={colors.textSubtle} />
       </Pressable>
+      <View style={[styles.divider, { backgroundColor: colors.border }]} />
+      <AppSwitch
+        label="Expiry reminders"
+        description="A notification an hour before a drop or conversation of yours ends, naming neither"
+        icon="notifications-outline"
+        value={values.expiryReminders}
+        onValueChange={(expiryReminders) => {
+          void save(preferences, { expiryReminders });
+          if (expiryReminders) void askNotifications().catch(() => false);
+        }}
+      />
       {Platform.OS === 'web' ? (
         <>
           <View style={[styles.divider, { backgroundColor: colors.border }]} />
