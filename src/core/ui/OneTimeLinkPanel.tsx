@@ -1,5 +1,5 @@
-import { lazy, Suspense } from 'react';
 import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import type { TransientClipboard } from '../links/transientClipboard';
 import type { TextShareSheet } from '../../platform/clipboard.types';
@@ -11,8 +11,9 @@ import { AppText } from './AppText';
 import { IconButton } from './IconButton';
 import { showAppSnack } from './overlays';
 
-// The QR encoder loads with the first link shown, not with every screen that may show one.
-const QRCode = lazy(() => import('react-native-qrcode-svg'));
+// The QR encoder comes with the screens past sign-in, which hold every link panel: the recovery
+// kit draws its codes with the same encoder, and a chunk of its own would put the encoder, as
+// code two chunks share, into what the sign-in screen downloads.
 const QR_SIZE = 148;
 
 export interface OneTimeLinkPanelProps {
@@ -88,9 +89,7 @@ export function OneTimeLinkPanel({
             testID="one-time-link-qr"
           >
             {/* Dark modules on white in both themes: scanners expect that contrast. */}
-            <Suspense fallback={<View style={styles.qrPlaceholder} />}>
-              <QRCode value={link} size={QR_SIZE} color="#0C1411" backgroundColor="#FFFFFF" ecl="M" quietZone={8} />
-            </Suspense>
+            <QRCode value={link} size={QR_SIZE} color="#0C1411" backgroundColor="#FFFFFF" ecl="M" quietZone={8} />
           </View>
           <AppText variant="caption" tone="muted" style={styles.qrHint}>
             Scan it with another device to open the link there.
@@ -113,7 +112,6 @@ const styles = StyleSheet.create({
   linkText: { flex: 1, minWidth: 0, ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as unknown as TextStyle) : null) },
   qrRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   qr: { borderWidth: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: '#FFFFFF' },
-  qrPlaceholder: { width: QR_SIZE, height: QR_SIZE },
   qrHint: { flex: 1 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10 },
 });
