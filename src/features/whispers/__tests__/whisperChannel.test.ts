@@ -4,6 +4,7 @@ import { uuidV4 } from '@/core/random';
 import { nodeWebSockets } from '@/platform/nodeWebSockets';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
+import { until } from '@/core/testing/async';
 import { FakeClock } from '@/core/testing/fakeClock';
 import {
   ChannelGoneError,
@@ -381,8 +382,11 @@ describe('WhisperChannel over a real socket', () => {
   });
 
   it('ends for good on a "burned" frame', async () => {
-    server.script([], { kind: 'accept', onOpen: (ws) => setTimeout(() => ws.send('{"type":"burned"}'), 20) });
+    // Sent once the client has reported the socket open: a busy machine may hand it both at once.
+    let opened = () => false;
+    server.script([], { kind: 'accept', onOpen: (ws) => void until(() => opened(), 'open').then(() => ws.send('{"type":"burned"}')) });
     const { channel, clock, statuses, events } = setup();
+    opened = () => channel.status === 'open';
     channel.start();
     await server.until(() => channel.status === 'burned', 'burned');
     expect(await server.accepted[0]!.closed).toBe(1000);
