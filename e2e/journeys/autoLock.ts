@@ -24,7 +24,7 @@ async function setHidden(page: Page, hidden: boolean) {
 }
 
 async function choose(page: Page, label: string) {
-  await page.getByRole('button', { name: /^Auto-lock, / }).click();
+  await page.getByRole('button', { name: /^Auto-lock/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Auto-lock' });
   await sheet.getByRole('radio', { name: label }).click();
   await sheet.waitFor({ state: 'detached' });
@@ -50,7 +50,7 @@ const journey: Journey = {
     await page.getByLabel('Lock vault', { exact: true }).waitFor();
 
     ctx.step('after one minute: use keeps it open, a minute without any locks it');
-    await page.getByRole('button', { name: /^Auto-lock, / }).click();
+    await page.getByRole('button', { name: /^Auto-lock/ }).click();
     await page.getByRole('dialog', { name: 'Auto-lock' }).getByRole('radio', { name: 'After 1 minute' }).waitFor();
     await ctx.shoot(page, '1-choices');
     await checkA11y(page, 'auto-lock choices');
@@ -87,6 +87,9 @@ const journey: Journey = {
     await eventually(async () => (await blur()) === 'none', 'the tab is clear again');
     await page.reload();
     await page.getByRole('switch', { name: 'Blur in a hidden tab', checked: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('switch', { name: 'Expiry reminders', checked: true }).scrollIntoViewIfNeeded();
+    await ctx.shoot(page, '4-device-settings');
+    await checkA11y(page, 'settings of this device');
   },
 };
 

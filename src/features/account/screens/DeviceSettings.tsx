@@ -29,7 +29,6 @@ export function DeviceSettings({ preferences, askNotifications }: { preferences:
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Auto-lock, ${autoLockLabel(values.autoLockMinutes)}`}
         onPress={() => void AutoLockSheet.show(preferences)}
         style={styles.row}
       >
