@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey } from '../harness.ts';
@@ -74,6 +74,40 @@ const journey: Journey = {
     await page.getByText('No drafts').waitFor();
     await page.reload();
     await drafts(page).click();
+    await page.getByText('No drafts').waitFor();
+
+    ctx.step('a page going out of sight seals what was just typed; a reload before it is sealed asks first');
+    const asked: string[] = [];
+    const answer = (dialog: Dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    };
+    page.on('dialog', answer);
+    const draftsFile = `/documents/.mail-drafts-${Buffer.from(nym.id).toString('base64url')}.json`;
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await page.getByLabel('Message').pressSequentially('Typed in haste');
+    // As when the person switches to another tab or app at once.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await eventually(async () => (await opfsBytes(page, draftsFile).catch(() => Buffer.alloc(0))).length > 0, 'the draft was sealed as the page went hidden');
+    await page.reload();
+    assert(asked.length === 0, `a reload with everything sealed asked first: ${asked.join()}`);
+    await drafts(page).click();
+    await unlock(page);
+    await page.getByText('Typed in haste').click();
+    await page.getByLabel('Message').press('End');
+    await page.getByLabel('Message').pressSequentially(' and more');
+    await page.reload();
+    assert(asked.join() === 'beforeunload', `a reload with typing not yet sealed did not ask first: ${asked.join() || 'nothing'}`);
+    page.off('dialog', answer);
+    await drafts(page).click();
+    await page.getByText('Encrypted draft').waitFor();
+    await unlock(page);
+    await page.getByText('Typed in haste').click();
+    await page.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('alertdialog', { name: 'Discard this draft?' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByText('No drafts').waitFor();
 
     ctx.step('a drafts file the device cannot open is kept as it was: Drafts says so, and a new draft is still kept');

@@ -83,6 +83,7 @@ export class MailComposer {
   private _resumed = false;
   private _changed = false;
   private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sealing = 0;
   // The files the composer opened with (a forward's), and those of them it made itself: copies
   // of opened attachments, removed once the message is sent or discarded.
   private _startFiles: readonly ComposerFile[] = [];
@@ -162,8 +163,13 @@ export class MailComposer {
     if (!this.config || this.sending) return;
     this.fields = { ...this.fields, ...change };
     this._changed = true;
-    this._host.notify();
     this._scheduleSave();
+    this._host.notify();
+  }
+
+  /** Typing is waiting for a pause or being sealed: leaving now may lose the last of it. */
+  get isUnsealed(): boolean {
+    return this._saveTimer !== null || this._sealing > 0;
   }
 
   /**
@@ -183,15 +189,23 @@ export class MailComposer {
     }
     const id = (this.draftId ??= newDraftId());
     const { to, subject, body, files } = this.fields;
+    this._sealing++;
     try {
       await host.drafts.save(host.nymId, id, { mode: config.mode, to, subject, body, inReplyTo: config.inReplyTo, files });
     } catch {
       host.say(WorkspaceText.draftFailed);
-      host.notify();
       return false;
+    } finally {
+      this._sealing--;
+      host.notify();
     }
     host.draftsChanged();
     return true;
+  }
+
+  /** Seals now what waits for a pause in typing, as when the page or app is about to go; true once written. */
+  savePending(): Promise<boolean> {
+    return this._saveTimer === null ? Promise.resolve(false) : this.saveDraft();
   }
 
   private _isBlank(): boolean {
@@ -204,7 +218,8 @@ export class MailComposer {
     this._cancelSave();
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
-      void this.saveDraft();
+      // A save publishes once written; one that writes nothing publishes that nothing waits.
+      void this.saveDraft().then((kept) => kept || this._host.notify());
     }, DRAFT_SAVE_DELAY_MS);
   }
 

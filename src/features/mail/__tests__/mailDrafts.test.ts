@@ -223,6 +223,21 @@ describe('NymWorkspaceController: drafts', () => {
     expect(readFileSync(files.pathFor('.mail-drafts-bjE.unreadable-1.json'), 'utf8')).toBe('not a drafts file');
   });
 
+  it('seals at once what waits for a pause in typing, as when the page goes, and says while some is unsealed', async () => {
+    const { controller, files } = await workspace();
+    controller.startCompose();
+    expect([controller.compose.isUnsealed, await controller.compose.savePending()]).toEqual([false, false]);
+    controller.compose.edit({ body: 'Typed in haste' });
+    expect(controller.compose.isUnsealed).toBe(true);
+    const saving = controller.compose.savePending();
+    expect(controller.compose.isUnsealed).toBe(true);
+    expect(await saving).toBe(true);
+    expect(controller.compose.isUnsealed).toBe(false);
+    expect(readdirSync(join(files.root, 'documents'))).toHaveLength(1);
+    // Nothing waits any more: the pause that was due writes nothing new.
+    expect(await controller.compose.savePending()).toBe(false);
+  });
+
   it('keeps a message the service refused as a draft', async () => {
     const { controller } = await workspace();
     (controller.service as unknown as { send: () => Promise<void> }).send = async () => {
