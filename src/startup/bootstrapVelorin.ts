@@ -13,7 +13,7 @@ import { createDevicePushPlatform } from '../platform/devicePush';
 import { DeviceSecureStorage } from '../platform/deviceSecureStorage';
 import { FetchHttpTransport } from '../platform/fetchHttpTransport';
 import { createIdentityTransports } from '../platform/identityTransports';
-import { createLocalNotifier } from '../platform/localNotifications';
+import { createLocalNotifications } from '../platform/localNotifications';
 import { currentLocalOrigins } from '../platform/localOrigins';
 import { currentOsInfo } from '../platform/osInfo';
 import { platformWebSockets } from '../platform/webSockets';
@@ -34,7 +34,7 @@ export function devicePlatformServices(config: AppConfig): PlatformServices {
     shareSheet: new DeviceTextShareSheet(),
     files: new DeviceDocumentFiles(),
     filePicker: new DeviceFilePicker(),
-    localNotifier: createLocalNotifier(),
+    localNotifications: createLocalNotifications(),
   };
 }
 

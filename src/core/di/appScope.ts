@@ -4,7 +4,7 @@ import type { DocumentFiles, FilePicker } from '../../platform/files.types';
 import type { PushPlatform } from '../../platform/firebase.types';
 import type { HttpTransport } from '../../platform/http.types';
 import type { IdentityTransports } from '../../platform/identityTransports.types';
-import type { LocalNotifier } from '../../platform/localNotifications.types';
+import type { LocalNotifications } from '../../platform/localNotifications.types';
 import type { SecureStorage } from '../../platform/secureStorage.types';
 import type { WebSocketFactory } from '../../platform/webSocket.types';
 import { ApiClient } from '../api/apiClient';
@@ -15,9 +15,9 @@ import { TokenStore } from '../auth/tokenStore';
 import { systemClock, type Clock } from '../clock';
 import type { AppConfig, KeycloakConfig } from '../config/appConfig';
 import { TransientClipboard } from '../links/transientClipboard';
+import { ExpiryReminders } from '../notifications/expiryReminders';
 import { FirebaseCloudMessaging } from '../notifications/firebaseCloudMessaging';
 import { NotificationsStore } from '../notifications/notificationsStore';
-import { ExpiryReminders } from '../notifications/expiryReminders';
 import { PushMessagingService } from '../notifications/pushMessagingService';
 import { DevicePreferences } from '../settings/devicePreferences';
 import { OnboardingHold } from '../user/onboardingHold';
@@ -45,11 +45,9 @@ export type PlatformServices = {
   /** The private documents directory (saved drops and attachments) and picked files. */
   readonly files: DocumentFiles;
   readonly filePicker: FilePicker;
-  /** Reminders the device shows by itself; none are shown without it. */
-  readonly localNotifier?: LocalNotifier;
+  /** Notifications the device shows by itself at their time (expiry reminders). */
+  readonly localNotifications: LocalNotifications;
 };
-
-const NO_NOTIFIER: LocalNotifier = { schedule: async () => false, cancel: async () => {} };
 
 /** A session of the app's scope; what features build their screens' controllers from. */
 export type AppSession = SessionScope<AppScope>;
@@ -81,7 +79,8 @@ export class AppScope {
   /** This device's own settings (auto-lock, blur, reminders). */
   readonly devicePreferences: DevicePreferences;
   readonly autoLock: AutoLock;
-  readonly reminders: ExpiryReminders;
+  /** Scheduled on the device from the drop and conversation lists the screens load. */
+  readonly expiryReminders: ExpiryReminders;
   private readonly _sessions: SessionScopes<AppScope>;
 
   private constructor(config: AppConfig, appCheck: AppCheckProvider, platform: PlatformServices) {
@@ -108,7 +107,13 @@ export class AppScope {
     this._sessions = new SessionScopes<AppScope>(() => this, this.authService);
     this.devicePreferences = new DevicePreferences(platform.secureStorage);
     this.autoLock = new AutoLock(this.vaultState, this.devicePreferences, clock);
-    this.reminders = new ExpiryReminders(platform.localNotifier ?? NO_NOTIFIER, this.devicePreferences, clock);
+    this.expiryReminders = new ExpiryReminders({
+      notifications: platform.localNotifications,
+      preferences: this.devicePreferences,
+      storage: platform.secureStorage,
+      auth: this.authService,
+      clock,
+    });
     Object.freeze(this);
   }
 

@@ -1,4 +1,5 @@
 import type { AppSessionProvider } from '@/core/di/appScope';
+import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 import type { DevicePreferences } from '@/core/settings/devicePreferences';
 import type { VaultState } from '@/core/vault/vaultState';
 
@@ -14,8 +15,7 @@ export type AccountScope = {
   /** The vault the recovery kit is made from. */
   readonly vault: VaultState;
   readonly preferences: DevicePreferences;
-  /** Asks to show notifications, from the person's tap; answers whether they may be shown. */
-  askNotifications(): Promise<boolean>;
+  readonly reminders: ExpiryReminders;
 };
 
 export const accountScope: AppSessionProvider<AccountScope> = (session) => {
@@ -26,6 +26,6 @@ export const accountScope: AppSessionProvider<AccountScope> = (session) => {
     loginActivity: () => new LoginActivityController(sessions),
     vault: vaultState,
     preferences: session.app.devicePreferences,
-    askNotifications: () => session.app.platform.localNotifier?.requestPermission?.() ?? Promise.resolve(false),
+    reminders: session.app.expiryReminders,
   };
 };

@@ -3,12 +3,12 @@ import { systemClock, type Clock } from '@/core/clock';
 import { FileMetadata, plaintextSize } from '@/core/crypto/dropCrypto';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { dropShareLink } from '@/core/links/shareLinks';
+import type { DropReminderFeed } from '@/core/notifications/expiryReminders';
 import { Observable } from '@/core/observable';
 import type { FilePicker } from '@/platform/files.types';
 
 import { DropKind, type DropSummary } from './dropModels';
 import type { DropsService } from './dropsService';
-import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 
 export const DropComposerTab = Object.freeze({ file: 'file', note: 'note' } as const);
 export type DropComposerTab = (typeof DropComposerTab)[keyof typeof DropComposerTab];
@@ -20,9 +20,11 @@ export type PickedDropFile = { readonly path: string; readonly name: string; rea
 /** What the controller needs of the vault: its key while unlocked, and its notifications. */
 export type DropsVault = Observable & { readonly vaultKey: string | null };
 
-export type DropsControllerOptions = { readonly picker: FilePicker; readonly clock?: Clock
-  /** Told every list loaded, to keep the reminders before each drop ends. */
-  readonly reminders?: Pick<ExpiryReminders, 'sync'>;
+export type DropsControllerOptions = {
+  readonly picker: FilePicker;
+  readonly clock?: Clock;
+  /** Told every list loaded and every drop revoked, so reminders follow the drops. */
+  readonly reminders?: DropReminderFeed;
 };
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
@@ -54,8 +56,8 @@ export class DropsController extends Observable {
   labels: ReadonlyMap<string, string> = new Map();
 
   private readonly _picker: FilePicker;
-  private readonly _reminders: Pick<ExpiryReminders, 'sync'> | null;
   private readonly _clock: Clock;
+  private readonly _reminders: DropReminderFeed | null;
   private _loadRun = 0;
   private _labelRun = 0;
   private readonly _onVaultChanged = () => void this._decryptLabels();
@@ -68,8 +70,8 @@ export class DropsController extends Observable {
   ) {
     super();
     this._picker = options.picker;
-    this._reminders = options.reminders ?? null;
     this._clock = options.clock ?? systemClock;
+    this._reminders = options.reminders ?? null;
     vault.addListener(this._onVaultChanged);
   }
 
@@ -202,9 +204,9 @@ export class DropsController extends Observable {
       // An older load that finishes after a newer one is not shown.
       if (run !== this._loadRun) return;
       this.drops = drops;
+      this._reminders?.dropsListed(drops);
       this.loading = false;
       this.notifyListeners();
-      void this._reminders?.sync('drops', drops.map((d) => ({ kind: 'drop', id: d.id, expiresAt: d.expiresAt, readsRemaining: d.readsRemaining, maxReads: d.maxReads })));
       await this._decryptLabels();
     } catch (error) {
       if (run !== this._loadRun) return;
@@ -216,6 +218,7 @@ export class DropsController extends Observable {
 
   async revoke(id: string): Promise<void> {
     await this.service.revoke(id);
+    this._reminders?.dropEnded(id);
     await this.loadDrops();
   }
 

@@ -13,10 +13,10 @@ export type DropsScope = {
 };
 
 export const dropsScope: AppSessionProvider<DropsScope> = (session) => {
-  const { apiClient, vaultState, config, platform, clock } = session.app;
+  const { apiClient, vaultState, config, platform, clock, expiryReminders } = session.app;
   const service = new DropsService(apiClient, session.get(sessionCrypto), platform.files, { clock });
   return {
-    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker, clock, reminders: session.app.reminders }),
+    composer: () => new DropsController(service, vaultState, config.webAppBaseUrl, { picker: platform.filePicker, clock, reminders: expiryReminders }),
     retrieval: (dropId, linkKey, options) => new RetrieveController(service, dropId, linkKey, { ...options, clock }),
   };
 };

@@ -1,9 +1,9 @@
 import { ApiException } from '@/core/api/apiException';
 import { systemClock, type Clock } from '@/core/clock';
 import { ErrorKind } from '@/core/errors/errorKind';
-import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 import { failureText } from '@/core/errors/failureText';
 import { whisperShareLink } from '@/core/links/shareLinks';
+import type { ThreadReminderFeed } from '@/core/notifications/expiryReminders';
 import { Observable } from '@/core/observable';
 import type { WebSocketFactory } from '@/platform/webSocket.types';
 
@@ -28,8 +28,8 @@ export type WhispersControllerDeps = {
   readonly clock?: Clock;
   /** Which conversations were opened here since their last message; none kept without it. */
   readonly seen?: ThreadSeenStore;
-  /** Told every conversation list loaded, to keep the reminders before each one ends. */
-  readonly reminders?: Pick<ExpiryReminders, 'sync'>;
+  /** Told the lists loaded and what ends here, so reminders follow the conversations. */
+  readonly reminders?: ThreadReminderFeed;
 };
 
 // A conversation deleted or burned is gone; one of a switched-off whisper is refused (403).
@@ -124,6 +124,7 @@ export class WhispersController extends Observable {
     this.notifyListeners();
     try {
       this._whispers = await this._deps.api.list();
+      this._deps.reminders?.whispersListed(this._whispers.map((w) => w.id));
     } catch (error) {
       this._loadError = failureText(error, 'Could not load your whispers.');
     }
@@ -204,6 +205,7 @@ export class WhispersController extends Observable {
       return failureText(error, 'Could not delete the whisper.');
     }
     this._whispers = this._whispers.filter((w) => w.id !== id);
+    this._deps.reminders?.whisperEnded(id);
     this.notifyListeners();
     return null;
   }
@@ -229,6 +231,7 @@ export class WhispersController extends Observable {
       return failureText(error, 'Could not burn the conversation.');
     }
     this._threads = this._threads.filter((t) => t.id !== threadId);
+    this._deps.reminders?.threadEnded(threadId);
     this.notifyListeners();
     return null;
   }
@@ -385,6 +388,7 @@ export class WhispersController extends Observable {
     let error: string | null = null;
     try {
       threads = await this._deps.api.threads(selected.id);
+      this._deps.reminders?.threadsListed(selected.id, threads);
     } catch (failure) {
       error = failureText(failure, 'Could not load conversations.');
     }
@@ -392,7 +396,6 @@ export class WhispersController extends Observable {
     if (generation !== this._threadsGeneration || this._selected?.id !== selected.id) return;
     if (threads) this._threads = threads;
     if (unread) this._unread = unread;
-    if (threads) void this._deps.reminders?.sync(`threads.${selected.id}`, threads.map((t) => ({ kind: 'thread', id: t.id, expiresAt: t.expiresAt })));
     this._threadsError = error;
     this._threadsLoading = false;
     this.notifyListeners();

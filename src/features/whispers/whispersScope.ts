@@ -21,7 +21,7 @@ export const whispersScope: AppSessionProvider<WhispersScope> = (session) => {
   const crypto = new WhisperCrypto(session.get(sessionCrypto));
   const seen = new ThreadSeenStore(platform.secureStorage);
   return {
-    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets, clock: session.app.clock, seen, reminders: session.app.reminders }),
+    manager: () => new WhispersController({ api, config, crypto, vault: vaultState, sockets: platform.webSockets, clock: session.app.clock, seen, reminders: session.app.expiryReminders }),
     guestChat: (whisperId, linkKey) =>
       new GuestWhisperController(
         {

@@ -6,6 +6,7 @@ import type { HttpTransport } from '@/platform/http.types';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
 import { ScriptedFilePicker } from '@/platform/nodeFiles';
 import { ScriptedBiometricAuthenticator } from '@/platform/scriptedBiometricAuthenticator';
+import { ScriptedLocalNotifications } from '@/platform/scriptedLocalNotifications';
 import { ScriptedPushPlatform } from '@/platform/scriptedPushPlatform';
 
 import { AppScope, type PlatformServices } from '../appScope';
@@ -25,6 +26,7 @@ const tokensOf = (subject: string) => {
 
 function scope(): AppScope {
   const board = { text: '', setText: async (text: string) => void (board.text = text), getText: async () => board.text };
+  const clock = new FakeClock();
   const platform = {
     secureStorage: new MemorySecureStorage(),
     biometrics: new ScriptedBiometricAuthenticator(),
@@ -33,11 +35,12 @@ function scope(): AppScope {
     pushPlatform: new ScriptedPushPlatform(),
     webSockets: { connect: () => ({}) },
     userAgent: 'test',
-    clock: new FakeClock(),
+    clock,
     clipboard: board,
     shareSheet: { available: false, share: async () => {} },
     files: {},
     filePicker: new ScriptedFilePicker(),
+    localNotifications: new ScriptedLocalNotifications(clock),
   } as unknown as PlatformServices;
   return AppScope.build(Environment.local('http://svc.test'), new LocalAppCheckProvider('att'), platform);
 }

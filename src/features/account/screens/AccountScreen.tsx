@@ -143,7 +143,7 @@ function AccountView({ user }: { user: CurrentUser }) {
         </Section>
 
         <Section title="On this device" index={3}>
-          <DeviceSettings preferences={account.preferences} askNotifications={account.askNotifications} />
+          <DeviceSettings preferences={account.preferences} reminders={account.reminders} />
         </Section>
 
         <FadeSlideIn delay={AppDurations.stagger(4)} style={styles.dangerArea}>

@@ -7,6 +7,7 @@ import { AppSwitch } from '@/core/ui/AppSwitch';
 import { AppText } from '@/core/ui/AppText';
 import { showAppSheet, showAppSnack } from '@/core/ui/overlays';
 import { useObservable } from '@/core/ui/useObservable';
+import type { ExpiryReminders } from '@/core/notifications/expiryReminders';
 import { AUTO_LOCK_CHOICES, type AutoLockMinutes, type DevicePreferences } from '@/core/settings/devicePreferences';
 
 export const PREFERENCE_NOT_SAVED = 'Could not save this setting on this device.';
@@ -21,10 +22,14 @@ export function autoLockLabel(minutes: AutoLockMinutes): string {
 const save = (preferences: DevicePreferences, change: Parameters<DevicePreferences['update']>[0]) =>
   preferences.update(change).catch(() => showAppSnack(PREFERENCE_NOT_SAVED, { danger: true }));
 
+export const REMINDERS_ON = 'A notification an hour before your drops and conversations end, and when a drop has one read left; never what they hold.';
+export const REMINDERS_BLOCKED = 'Notifications are blocked for Velorin on this device, so none can show.';
+
 /** The settings kept on this device alone: none of them reaches the service. */
-export function DeviceSettings({ preferences, askNotifications }: { preferences: DevicePreferences; askNotifications: () => Promise<boolean> }) {
+export function DeviceSettings({ preferences, reminders }: { preferences: DevicePreferences; reminders: ExpiryReminders }) {
   const colors = useAppColors();
   const { values } = useObservable(preferences);
+  const { blocked } = useObservable(reminders);
   return (
     <>
       <Pressable
@@ -49,12 +54,13 @@ export function DeviceSettings({ preferences, askNotifications }: { preferences:
       <View style={[styles.divider, { backgroundColor: colors.border }]} />
       <AppSwitch
         label="Expiry reminders"
-        description="A notification an hour before a drop or conversation of yours ends, naming neither"
-        icon="notifications-outline"
+        icon={blocked ? 'notifications-off-outline' : 'notifications-outline'}
+        description={blocked && values.expiryReminders ? REMINDERS_BLOCKED : REMINDERS_ON}
         value={values.expiryReminders}
         onValueChange={(expiryReminders) => {
           void save(preferences, { expiryReminders });
-          if (expiryReminders) void askNotifications().catch(() => false);
+          // Asked from the tap itself: some browsers refuse a request made without one.
+          if (expiryReminders) void reminders.askPermission();
         }}
       />
       {Platform.OS === 'web' ? (

@@ -11,11 +11,21 @@ import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { HttpTransportError, piecesLength, type HttpRequest, type HttpResponse, type HttpTransport } from '@/platform/http.types';
 import { FetchHttpTransport } from '@/platform/fetchHttpTransport';
 import type { FrameCipher } from '@/platform/frameCipher.types';
-import { NodeDocumentFiles } from '@/platform/nodeFiles';
+import { NodeDocumentFiles, ScriptedFilePicker } from '@/platform/nodeFiles';
 import { nodeFrameCipher } from '@/platform/nodeFrameCipher';
+
+import { ExpiryReminders, REMINDER_LEAD_MS, ReminderTexts } from '@/core/notifications/expiryReminders';
+import { Observable } from '@/core/observable';
+import { DevicePreferences } from '@/core/settings/devicePreferences';
+import { settle } from '@/core/testing/async';
+import { FakeClock } from '@/core/testing/fakeClock';
+import { memoryVault } from '@/core/testing/memoryVault';
+import { MemorySecureStorage } from '@/platform/memorySecureStorage';
+import { ScriptedLocalNotifications } from '@/platform/scriptedLocalNotifications';
 
 import { startLocalService, type LocalService } from '../../../../test/harness/localService';
 import { devJson, DevSession, localAppCheck } from '../../../core/api/__tests__/serviceSession';
+import { DropComposerTab, DropsController } from '../dropsController';
 import { DropsService, INCOMPLETE } from '../dropsService';
 
 jest.setTimeout(60_000);
@@ -285,5 +295,44 @@ describe('note drops and reads over real HTTP', () => {
     expect(await holder.recordRead(summary.id, 'token-2')).toMatchObject({ burned: true, readsRemaining: 0 });
     await expect(holder.fetchRetrieval(summary.id)).rejects.toMatchObject({ status: 410 });
     expect((await owner.listDrops()).map((d) => d.id)).not.toContain(summary.id);
+  });
+});
+
+describe("expiry reminders from the owner's list of drops", () => {
+  it('schedules each an hour before its end, tells once that one read is left, and cancels on the last read and on revoke', async () => {
+    const { service: owner, holder } = await setup();
+    const clock = new FakeClock(new Date());
+    const device = new ScriptedLocalNotifications(clock);
+    const storage = new MemorySecureStorage();
+    const auth = Object.assign(new Observable(), { status: 'authenticated', subject: 'owner' });
+    const reminders = new ExpiryReminders({ notifications: device, preferences: new DevicePreferences(storage), storage, auth, clock });
+    const drops = new DropsController(owner, memoryVault(), 'https://app.example', { picker: new ScriptedFilePicker(), clock, reminders });
+    drops.setTab(DropComposerTab.note);
+    drops.setExpiryIndex(2);
+    drops.setMaxReads(3);
+    await drops.drop('read thrice');
+    drops.setMaxReads(2);
+    await drops.drop('revoked');
+    await settle();
+    const [revoked, read] = drops.drops;
+    expect(device.waiting.get(`velorin.expiry.drop.${read!.id}`)).toEqual({
+      id: `velorin.expiry.drop.${read!.id}`,
+      ...ReminderTexts.drop,
+      at: new Date(read!.expiresAt.getTime() - REMINDER_LEAD_MS),
+    });
+    expect(device.waiting.size).toBe(2);
+
+    for (const token of ['t1', 't2']) await holder.recordRead(read!.id, token);
+    await drops.loadDrops();
+    await drops.loadDrops();
+    await settle();
+    expect(device.shown).toEqual([expect.objectContaining({ title: 'A drop has one read left' })]);
+
+    await holder.recordRead(read!.id, 't3');
+    await drops.loadDrops();
+    await drops.revoke(revoked!.id);
+    await settle();
+    expect([device.waiting.size, device.shown.length]).toEqual([0, 1]);
+    drops.dispose();
   });
 });

@@ -15,8 +15,13 @@ import { WhispersApi } from '../whispersApi';
 import { WhispersController } from '../whispersController';
 import { ThreadSeenStore } from '../threadSeenStore';
 import { MemorySecureStorage } from '@/platform/memorySecureStorage';
-import { until } from '@/core/testing/async';
+import { settle, until } from '@/core/testing/async';
 import { memoryVault } from '@/core/testing/memoryVault';
+import { ExpiryReminders, REMINDER_LEAD_MS, type ThreadReminderFeed } from '@/core/notifications/expiryReminders';
+import { Observable } from '@/core/observable';
+import { DevicePreferences } from '@/core/settings/devicePreferences';
+import { FakeClock } from '@/core/testing/fakeClock';
+import { ScriptedLocalNotifications } from '@/platform/scriptedLocalNotifications';
 
 jest.setTimeout(60_000);
 
@@ -31,14 +36,14 @@ const disposables: { dispose(): unknown }[] = [];
 afterEach(() => disposables.splice(0).forEach((d) => d.dispose()));
 
 let accounts = 0;
-async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto; seen?: ThreadSeenStore } = {}) {
+async function owner(options: { api?: (base: WhispersApi) => WhispersApi; crypto?: WhisperCrypto; seen?: ThreadSeenStore; reminders?: ThreadReminderFeed } = {}) {
   const { api, http } = await signedInClient(service.url, `whisper-owner-${++accounts}@example.com`, 'COMPLETED');
   const config = Environment.local(service.url, 'https://web.velorin.test');
   const vault = memoryVault();
   await vault.unlock(VAULT_KEY);
   const base = new WhispersApi(api);
   const crypto = options.crypto ?? new WhisperCrypto(new CryptoFacade());
-  const controller = new WhispersController({ api: options.api?.(base) ?? base, config, crypto, vault, sockets: nodeWebSockets, seen: options.seen });
+  const controller = new WhispersController({ api: options.api?.(base) ?? base, config, crypto, vault, sockets: nodeWebSockets, seen: options.seen, reminders: options.reminders });
   disposables.push(controller);
   await controller.loadWhispers();
   return { controller, vault, http, api: base, client: api };
@@ -342,5 +347,34 @@ describe('WhispersController against the local service', () => {
     await whisperWithThread(me, 'Bell');
     const notices = (await me.client.getJson('/notifications'))['notifications'] as { type: string; title: string }[];
     expect(notices.map((n) => [n.type, n.title])).toEqual([['thread', 'New message in Bell']]);
+  });
+
+  it('keeps a reminder an hour before each listed conversation ends, cancelled when it is burned or its whisper deleted', async () => {
+    const clock = new FakeClock(new Date());
+    const device = new ScriptedLocalNotifications(clock);
+    const storage = new MemorySecureStorage();
+    const auth = Object.assign(new Observable(), { status: 'authenticated', subject: 'owner' });
+    const reminders = new ExpiryReminders({ notifications: device, preferences: new DevicePreferences(storage), storage, auth, clock });
+    const me = await owner({ reminders });
+    const first = await whisperWithThread(me, 'Burned');
+    await settle();
+    const id = `velorin.expiry.thread.${first.thread.id}`;
+    expect(device.waiting.get(id)).toEqual({
+      id,
+      title: 'A whisper conversation expires in 1 hour',
+      body: 'Its messages burn then.',
+      at: new Date(first.thread.expiresAt!.getTime() - REMINDER_LEAD_MS),
+    });
+    expect(await me.controller.burnThread(first.thread.id)).toBeNull();
+    await settle();
+    expect(device.waiting.size).toBe(0);
+
+    me.controller.backToManage();
+    const second = await whisperWithThread(me, 'Deleted');
+    await settle();
+    expect([...device.waiting.keys()]).toEqual([`velorin.expiry.thread.${second.thread.id}`]);
+    expect(await me.controller.deleteWhisper(me.controller.selected!.id)).toBeNull();
+    await settle();
+    expect(device.waiting.size).toBe(0);
   });
 });
