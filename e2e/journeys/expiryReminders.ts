@@ -91,6 +91,19 @@ const journey: Journey = {
     await page.getByTestId(`drop-row-${dropId(third)}`).getByText(/1\/2 reads left/).waitFor({ timeout: 30_000 });
     await eventually(async () => (await titles(page)).includes('A drop has one read left'), 'the one-read-left notice');
 
+    ctx.step("a reloaded page sets the third note's reminder again, without the drops tab opened");
+    await page.goto(`${ctx.webUrl}/nyms`);
+    await waitForPath(page, '/nyms');
+    await page.getByText("You don't have any nyms yet.").waitFor({ timeout: 30_000 });
+    assert((await shown(page)).length === 0, 'the reload kept what was shown');
+    // The page sets its timers once it knows the account again; half-hour steps give it time to.
+    let halfHours = 0;
+    while (!(await titles(page)).includes('A drop expires in 1 hour')) {
+      assert(++halfHours <= 48, "the third note's reminder never showed after the reload");
+      await page.clock.fastForward('00:30:00');
+    }
+    assert(halfHours >= 40, `the third note's reminder showed ${halfHours / 2} hours after the reload`);
+
     ctx.step('with the setting off, a new drop brings no reminder');
     await page.getByRole('tab', { name: /Account/ }).first().click();
     await waitForPath(page, '/account');
