@@ -192,7 +192,7 @@ const journeys: Journey[] = [
       ctx.step('the right key, with Enter, unlocks');
       await page.getByLabel('Vault Key').fill(VAULT_KEY);
       await page.getByLabel('Vault Key').press('Enter');
-      await page.getByLabel('Lock vault').waitFor({ timeout: 30_000 });
+      await page.getByLabel('Lock vault', { exact: true }).waitFor({ timeout: 30_000 });
     },
   },
   {

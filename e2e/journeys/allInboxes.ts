@@ -80,7 +80,7 @@ const journey: Journey = {
     await page.getByText('Picnic on Sunday').waitFor({ state: 'detached' });
 
     ctx.step('a locked vault finds nothing');
-    await page.getByRole('main').last().getByLabel('Lock vault').click();
+    await page.getByRole('main').last().getByLabel('Lock vault', { exact: true }).click();
     await page.getByText('Unlock your vault to search your mail.').waitFor();
     assert((await page.getByText('Quarterly review').count()) === 0, 'a locked vault still shows what the search found');
     await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -60,7 +60,7 @@ export async function unlock(page: Page): Promise<void> {
   await page.getByLabel('Unlock vault').click();
   await page.getByLabel('Vault Key').fill(VAULT_KEY);
   await page.getByRole('dialog', { name: 'Unlock your vault' }).getByRole('button', { name: 'Unlock', exact: true }).click();
-  await page.getByLabel('Lock vault').waitFor();
+  await page.getByLabel('Lock vault', { exact: true }).waitFor();
 }
 
 async function visibleText(page: Page): Promise<string> {
@@ -273,11 +273,18 @@ const journey: Journey = {
     await page.getByText('Arrived while open').waitFor({ timeout: 20_000 });
 
     ctx.step('locking mid-list leaves no decrypted text');
-    await page.getByLabel('Lock vault').click();
-    const text = await visibleText(page);
-    for (const secret of ['Quarterly figures', 'Weekly digest', 'Arrived while open', other.email, 'News 0']) {
-      assert(!text.includes(secret), `"${secret}" still on screen after locking`);
-    }
+    await page.getByLabel('Lock vault', { exact: true }).click();
+    await page.getByLabel('Unlock vault', { exact: true }).first().waitFor();
+    // The lock reaches each view on its own render; a secret that stays past that is a leak.
+    const secrets = ['Quarterly figures', 'Weekly digest', 'Arrived while open', other.email, 'News 0'];
+    let shown: string[] = [];
+    await eventually(async () => {
+      const text = await visibleText(page);
+      shown = secrets.filter((secret) => text.includes(secret));
+      return shown.length === 0;
+    }, 'decrypted text gone after locking').catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${shown.map((secret) => `"${secret}"`).join(', ')} still on screen`);
+    });
     await page.getByText('Encrypted', { exact: true }).first().waitFor();
     await ctx.shoot(page, '8-locked-again');
 

@@ -48,7 +48,7 @@ const journey: Journey = {
     await page.getByLabel('Message').pressSequentially(' At six.');
 
     ctx.step('locking the vault seals the open draft away: nothing of it on the screen or in the device storage');
-    await page.getByLabel('Lock vault').click();
+    await page.getByLabel('Lock vault', { exact: true }).click();
     await page.getByLabel('Unlock vault').waitFor();
     await page.getByText('Encrypted draft').waitFor();
     assert((await page.getByText('lighthouse').count()) === 0, 'the draft is still on the screen');

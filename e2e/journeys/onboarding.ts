@@ -228,18 +228,18 @@ const journeys: Journey[] = [
       ctx.step('Continue to app: the nyms tab with the vault unlocked and both nyms listed');
       await page.getByRole('button', { name: 'Continue to app' }).click();
       await waitForPath(page, '/nyms');
-      await page.getByLabel('Lock vault').waitFor();
+      await page.getByLabel('Lock vault', { exact: true }).waitFor();
       for (const nym of made) await page.getByText(nym.email).first().waitFor();
       await ctx.shoot(page, '8-nyms-tab');
       await checkA11y(page, 'nyms tab');
 
       ctx.step('locked again, the unlock sheet opens the vault with the words typed as a person types them');
-      await page.getByLabel('Lock vault').click();
+      await page.getByLabel('Lock vault', { exact: true }).click();
       await page.getByLabel('Unlock vault').click();
       const sheetField = page.getByLabel('Vault Key', { exact: true });
       await sheetField.pressSequentially(vaultKey.split('-').map((w, i) => (i % 2 ? w.toUpperCase() : w)).join('  '));
       await sheetField.press('Enter');
-      await page.getByLabel('Lock vault').waitFor();
+      await page.getByLabel('Lock vault', { exact: true }).waitFor();
       await sheetField.waitFor({ state: 'detached' });
     },
   },

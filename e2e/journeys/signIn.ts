@@ -102,11 +102,11 @@ const journeys: Journey[] = [
       await ctx.shoot(page, '6-unlock-sheet');
       await page.getByLabel('Vault Key').fill('amber  orbit lantern  meadow  quartz  river  summit');
       await page.getByRole('button', { name: 'Unlock', exact: true }).click();
-      await page.getByLabel('Lock vault').waitFor();
+      await page.getByLabel('Lock vault', { exact: true }).waitFor();
       await page.getByLabel('Vault Key').waitFor({ state: 'detached' });
       await ctx.shoot(page, '7-unlocked');
       await checkA11y(page, 'dashboard, unlocked');
-      await page.getByLabel('Lock vault').click();
+      await page.getByLabel('Lock vault', { exact: true }).click();
       await page.getByLabel('Unlock vault').waitFor();
 
       ctx.step('a signed-in visit to /login goes home');

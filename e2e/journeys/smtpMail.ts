@@ -116,7 +116,7 @@ export async function unlock(page: Page): Promise<void> {
   await page.getByLabel('Unlock vault').click();
   await page.getByLabel('Vault Key').pressSequentially(VAULT_KEY, { delay: 5 });
   await page.getByRole('dialog', { name: 'Unlock your vault' }).getByRole('button', { name: 'Unlock', exact: true }).click();
-  await page.getByLabel('Lock vault').waitFor();
+  await page.getByLabel('Lock vault', { exact: true }).waitFor();
 }
 
 const journey: Journey = {

@@ -268,7 +268,7 @@ const journeys: Journey[] = [
       ctx.step('copy link copies; with the vault locked it is disabled while Conversations still opens');
       await page.getByRole('button', { name: 'Copy link' }).click();
       await page.getByText('Link copied.').waitFor();
-      await page.getByLabel('Lock vault').click();
+      await page.getByLabel('Lock vault', { exact: true }).click();
       await page.getByText('Unlock your vault to create whispers and copy their links.').waitFor();
       assert(await page.getByRole('button', { name: 'Copy link' }).isDisabled(), 'Copy link is enabled while the vault is locked');
       assert(await page.getByRole('button', { name: 'Create whisper' }).isDisabled(), 'Create is enabled while the vault is locked');
