@@ -52,7 +52,18 @@ const journey: Journey = {
     await page.getByLabel('Unlock vault').waitFor();
     await page.getByText('Encrypted draft').waitFor();
     assert((await page.getByText('lighthouse').count()) === 0, 'the draft is still on the screen');
-    const stored = (await opfsBytes(page, `/documents/.mail-drafts-${Buffer.from(nym.id).toString('base64url')}.json`)).toString();
+    // The lock's sealing write may still be open; a file being written cannot be read yet.
+    const draftsFile = `/documents/.mail-drafts-${Buffer.from(nym.id).toString('base64url')}.json`;
+    let stored = '';
+    await eventually(async () => {
+      try {
+        stored = (await opfsBytes(page, draftsFile)).toString();
+        return true;
+      } catch (error) {
+        if (String(error).includes('NotReadableError')) return false;
+        throw error;
+      }
+    }, 'the drafts file can be read once the lock has written it');
     for (const secret of ['ann@example.org', 'Harbour', 'lighthouse', 'six']) assert(!stored.includes(secret), `the stored draft shows "${secret}"`);
     await ctx.shoot(page, '2-locked');
 
@@ -83,7 +94,6 @@ const journey: Journey = {
       void dialog.accept();
     };
     page.on('dialog', answer);
-    const draftsFile = `/documents/.mail-drafts-${Buffer.from(nym.id).toString('base64url')}.json`;
     await page.getByRole('button', { name: 'Compose' }).click();
     await page.getByLabel('Message').pressSequentially('Typed in haste');
     // As when the person switches to another tab or app at once.
