@@ -1,4 +1,4 @@
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey } from '../harness.ts';
@@ -87,13 +87,7 @@ const journey: Journey = {
     await drafts(page).click();
     await page.getByText('No drafts').waitFor();
 
-    ctx.step('a page going out of sight seals what was just typed; a reload before it is sealed asks first');
-    const asked: string[] = [];
-    const answer = (dialog: Dialog) => {
-      asked.push(dialog.type());
-      void dialog.accept();
-    };
-    page.on('dialog', answer);
+    ctx.step('what was typed just before the page goes out of sight, or just before a reload, is kept');
     await page.getByRole('button', { name: 'Compose' }).click();
     await page.getByLabel('Message').pressSequentially('Typed in haste');
     // As when the person switches to another tab or app at once.
@@ -103,22 +97,22 @@ const journey: Journey = {
     });
     await eventually(async () => (await opfsBytes(page, draftsFile).catch(() => Buffer.alloc(0))).length > 0, 'the draft was sealed as the page went hidden');
     await page.reload();
-    assert(asked.length === 0, `a reload with everything sealed asked first: ${asked.join()}`);
     await drafts(page).click();
     await unlock(page);
     await page.getByText('Typed in haste').click();
     await page.getByLabel('Message').press('End');
     await page.getByLabel('Message').pressSequentially(' and more');
     await page.reload();
-    assert(asked.join() === 'beforeunload', `a reload with typing not yet sealed did not ask first: ${asked.join() || 'nothing'}`);
-    page.off('dialog', answer);
     await drafts(page).click();
     await page.getByText('Encrypted draft').waitFor();
     await unlock(page);
     await page.getByText('Typed in haste').click();
+    await page.getByRole('heading', { name: 'New message' }).waitFor();
+    await eventually(async () => (await page.getByLabel('Message').inputValue()) === 'Typed in haste and more', 'what was typed just before the reload was kept');
     await page.getByRole('button', { name: 'Discard' }).click();
     await page.getByRole('alertdialog', { name: 'Discard this draft?' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByText('No drafts').waitFor();
+    assert((await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velorin.mail-draft.')))).length === 0, 'a kept draft stayed behind in the page storage');
 
     ctx.step('a drafts file the device cannot open is kept as it was: Drafts says so, and a new draft is still kept');
     const file = `.mail-drafts-${Buffer.from(nym.id).toString('base64url')}`;

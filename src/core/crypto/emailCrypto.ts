@@ -102,8 +102,32 @@ function parseJsonObject(text: string, record: string): JsonObject {
 const ENVELOPE_ALGORITHM = 'RSA-OAEP-256+A256GCM';
 const ENVELOPE_VERSION = 1;
 
+/** One text sealed later without awaiting anything, with a key drawn and wrapped ahead. */
+export type PreparedSeal = { sealTextNow(text: string): SealedEnvelope };
+
 /** Opens mail sealed to the user's RSA key, and seals text to it the same way. Stateless. */
 export class EmailCrypto {
+  /**
+   * Draws and wraps a key now, to seal one text with later, synchronously: for a page about to
+   * close, where no awaited work finishes. The key is wiped once used.
+   */
+  async prepareSeal(publicKeySpki: string): Promise<PreparedSeal> {
+    const key = secureRandomBytes(AES_KEY_LENGTH);
+    const wrappedKey = encodeBase64(await rsaOaepEncrypt(publicKeySpki, key));
+    const { gcm } = await import('@noble/ciphers/aes');
+    let used = false;
+    return {
+      sealTextNow: (text) => {
+        if (used) throw new Error('PreparedSeal: used already');
+        used = true;
+        const iv = secureRandomBytes(GCM_NONCE_LENGTH);
+        const ciphertext = gcm(key, iv).encrypt(utf8Encode(text));
+        key.fill(0);
+        return new SealedEnvelope({ ciphertext: encodeBase64(ciphertext), iv: encodeBase64(iv), wrappedKey, algorithm: ENVELOPE_ALGORITHM, version: ENVELOPE_VERSION });
+      },
+    };
+  }
+
   /** Seals `text` to the public key (base64 SPKI): a fresh AES-256-GCM key and nonce each time. */
   async sealText(text: string, publicKeySpki: string): Promise<SealedEnvelope> {
     const key = secureRandomBytes(AES_KEY_LENGTH);

@@ -139,6 +139,8 @@ export class MailComposer {
     this.fields = { to: config.to, subject: config.subject, body: config.body, files };
     this._startFiles = files;
     this._ownFiles = ownFiles;
+    // Ready before the first keystroke: typing and closing at once leaves no time to make it.
+    this._host.drafts?.prepareKeep();
     this._host.notify();
   }
 
@@ -181,17 +183,17 @@ export class MailComposer {
     const host = this._host;
     const config = this.config;
     if (!host.drafts || !config || (this._resumed && !this._changed)) return false;
-    if ((!this._resumed && !this.isEdited) || (config.mode === ComposeMode.newMessage && this._isBlank())) {
+    const draft = this._draft();
+    if (!draft) {
       const id = this.draftId;
       this.draftId = null;
       if (id !== null) await this._deleteDraft(id);
       return false;
     }
     const id = (this.draftId ??= newDraftId());
-    const { to, subject, body, files } = this.fields;
     this._sealing++;
     try {
-      await host.drafts.save(host.nymId, id, { mode: config.mode, to, subject, body, inReplyTo: config.inReplyTo, files });
+      await host.drafts.save(host.nymId, id, draft);
     } catch {
       host.say(WorkspaceText.draftFailed);
       return false;
@@ -208,6 +210,25 @@ export class MailComposer {
     return this._saveTimer === null ? Promise.resolve(false) : this.saveDraft();
   }
 
+  /**
+   * For a page about to close, where no awaited write finishes: keeps what is not sealed yet at
+   * once, where the platform can. Call `savePending` as well.
+   */
+  keepNow(): boolean {
+    const host = this._host;
+    const draft = this.isUnsealed && (!this._resumed || this._changed) ? this._draft() : null;
+    if (!host.drafts || !draft) return false;
+    return host.drafts.keepNow(host.nymId, (this.draftId ??= newDraftId()), draft);
+  }
+
+  /** What is typed as a draft; none for a composer left as it opened or a new message left blank. */
+  private _draft(): MailDraft | null {
+    const config = this.config;
+    if (!config || (!this._resumed && !this.isEdited) || (config.mode === ComposeMode.newMessage && this._isBlank())) return null;
+    const { to, subject, body, files } = this.fields;
+    return { mode: config.mode, to, subject, body, inReplyTo: config.inReplyTo, files };
+  }
+
   private _isBlank(): boolean {
     const { to, subject, body, files } = this.fields;
     return to.trim() === '' && subject.trim() === '' && body.trim() === '' && files.length === 0;
@@ -215,6 +236,7 @@ export class MailComposer {
 
   private _scheduleSave(): void {
     if (!this._host.drafts) return;
+    this._host.drafts.prepareKeep();
     this._cancelSave();
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;

@@ -1,4 +1,4 @@
-import type { EmailCrypto } from '@/core/crypto/emailCrypto';
+import type { EmailCrypto, PreparedSeal } from '@/core/crypto/emailCrypto';
 import { SealedEnvelope } from '@/core/crypto/emailCrypto';
 import { isJsonObject } from '@/core/json/fields';
 import type { RsaPrivateKey } from '@/core/crypto/rsaKeys';
@@ -6,6 +6,7 @@ import { encodeBase64Url, utf8Decode, utf8Encode } from '@/core/encoding/base64'
 import { FormatError } from '@/core/encoding/formatError';
 import { secureRandomBytes } from '@/core/random';
 import { FileExistsError, type DocumentFiles } from '@/platform/files.types';
+import type { SyncNotes } from '@/platform/syncNotes.types';
 
 import { ComposeMode, type ComposerFile } from './mailComposer';
 
@@ -28,8 +29,19 @@ export type DraftListing = { readonly drafts: readonly SealedDraft[]; readonly u
 // What a nym's file holds: the drafts it lists, the entries it could not read (written back as
 // they were), and whether the file itself could not be opened.
 type Stored = { readonly drafts: SealedDraft[]; readonly damaged: readonly unknown[]; readonly unreadable: boolean };
+// With the drafts kept as a page closed, and the notes that held them, removed once written.
+type Merged = Stored & { readonly notes: readonly string[] };
 
 const NOTHING_STORED: Stored = { drafts: [], damaged: [], unreadable: false };
+
+const sealedDraftOf = (id: string, entry: unknown): SealedDraft | null => {
+  if (!isJsonObject(entry) || typeof entry.savedAt !== 'string') return null;
+  try {
+    return { id, savedAt: new Date(entry.savedAt), sealed: SealedEnvelope.fromJson(entry.sealed) };
+  } catch {
+    return null;
+  }
+};
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -57,6 +69,8 @@ const fileNameOf = (nymId: string) => `.mail-drafts-${encodeBase64Url(utf8Encode
 /** Where a file that could not be opened is kept as it was, numbered from 1 without gaps. */
 const setAsideNameOf = (nymId: string, number: number) => `.mail-drafts-${encodeBase64Url(utf8Encode(nymId))}.unreadable-${number}.json`;
 const MAX_SET_ASIDE = 1000;
+/** Notes of drafts kept as a page closed, one per draft, moved into the nym's file by its next change. */
+const notePrefixOf = (nymId: string) => `velorin.mail-draft.${encodeBase64Url(utf8Encode(nymId))}.`;
 
 /** Draft ids are random, so no two devices or composers of one nym pick the same. */
 export const newDraftId = () => encodeBase64Url(secureRandomBytes(12));
@@ -72,17 +86,51 @@ export class MailDraftStore {
   private readonly _queues = new Map<string, Promise<unknown>>();
   // Deleted drafts: a save still being sealed when its draft was sent or discarded stays unwritten.
   private readonly _gone = new Set<string>();
+  private _prepared: PreparedSeal | null = null;
+  private _preparing = false;
 
   constructor(
     private readonly _files: DocumentFiles,
     private readonly _crypto: EmailCrypto,
     private readonly _publicKey: () => Promise<string>,
+    private readonly _notes: SyncNotes | null = null,
   ) {}
+
+  /** Makes ready the key `keepNow` seals with, where the platform has notes; call while typing. */
+  prepareKeep(): void {
+    if (!this._notes || this._prepared || this._preparing) return;
+    this._preparing = true;
+    this._publicKey()
+      .then((key) => this._crypto.prepareSeal(key))
+      .then(
+        (prepared) => (this._prepared = prepared),
+        () => undefined,
+      )
+      .finally(() => (this._preparing = false));
+  }
+
+  /**
+   * Keeps the draft at once, without awaiting anything, for a page about to close: sealed with
+   * the key made ready ahead into a note, which the nym's next listing or change takes in.
+   * Answers false where that cannot be done; the caller saves as usual as well.
+   */
+  keepNow(nymId: string, id: string, draft: MailDraft): boolean {
+    const prepared = this._prepared;
+    if (!prepared || !this._notes || this._gone.has(id)) return false;
+    this._prepared = null;
+    try {
+      const sealed = prepared.sealTextNow(JSON.stringify(draft));
+      this._notes.set(notePrefixOf(nymId) + id, JSON.stringify({ savedAt: new Date().toISOString(), sealed: sealed.toJson() }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   /** The nym's drafts, newest first. */
   list(nymId: string): Promise<DraftListing> {
     return this._queued(nymId, async () => {
-      const stored = await this._read(nymId);
+      const stored = await this._merged(nymId);
       const unreadable = stored.unreadable || stored.damaged.length > 0 || (await this._files.exists(this._files.pathFor(setAsideNameOf(nymId, 1))));
       return { drafts: stored.drafts, unreadable };
     });
@@ -96,7 +144,7 @@ export class MailDraftStore {
     const sealed = await this._crypto.sealText(JSON.stringify(draft), await this._publicKey());
     await this._queued(nymId, async () => {
       if (this._gone.has(id)) return;
-      const stored = await this._read(nymId);
+      const stored = await this._merged(nymId);
       const others = stored.drafts.filter((d) => d.id !== id);
       await this._write(nymId, stored, [{ id, savedAt: new Date(), sealed }, ...others]);
     });
@@ -105,9 +153,9 @@ export class MailDraftStore {
   delete(nymId: string, id: string): Promise<void> {
     this._gone.add(id);
     return this._queued(nymId, async () => {
-      const stored = await this._read(nymId);
+      const stored = await this._merged(nymId);
       const left = stored.drafts.filter((d) => d.id !== id);
-      if (left.length !== stored.drafts.length) await this._write(nymId, stored, left);
+      if (left.length !== stored.drafts.length || stored.notes.length > 0) await this._write(nymId, stored, left);
     });
   }
 
@@ -135,15 +183,37 @@ export class MailDraftStore {
     const drafts: SealedDraft[] = [];
     const damaged: unknown[] = [];
     for (const entry of value.drafts as unknown[]) {
-      try {
-        if (!isJsonObject(entry) || typeof entry.id !== 'string' || typeof entry.savedAt !== 'string') throw new FormatError('MailDraft: damaged entry');
-        drafts.push({ id: entry.id, savedAt: new Date(entry.savedAt), sealed: SealedEnvelope.fromJson(entry.sealed) });
-      } catch {
-        // A damaged entry is skipped, and kept as it is; the others stay readable.
-        damaged.push(entry);
-      }
+      const draft = isJsonObject(entry) && typeof entry.id === 'string' ? sealedDraftOf(entry.id, entry) : null;
+      // A damaged entry is skipped, and kept as it is; the others stay readable.
+      if (draft) drafts.push(draft);
+      else damaged.push(entry);
     }
     return { drafts: drafts.sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime()), damaged, unreadable: false };
+  }
+
+  /** The file's drafts with those kept in notes as a page closed, the newer of each draft winning. */
+  private async _merged(nymId: string): Promise<Merged> {
+    const stored = await this._read(nymId);
+    const notes = this._notes;
+    const keys = notes?.keys(notePrefixOf(nymId)) ?? [];
+    if (!notes || keys.length === 0) return { ...stored, notes: [] };
+    const drafts = new Map(stored.drafts.map((d) => [d.id, d]));
+    const taken: string[] = [];
+    for (const key of keys) {
+      const id = key.slice(notePrefixOf(nymId).length);
+      let kept: SealedDraft | null = null;
+      try {
+        kept = sealedDraftOf(id, JSON.parse(notes.get(key) ?? ''));
+      } catch {
+        // A note that cannot be read is left as it is.
+      }
+      if (!kept) continue;
+      taken.push(key);
+      const known = drafts.get(id);
+      if (!this._gone.has(id) && (!known || known.savedAt < kept.savedAt)) drafts.set(id, kept);
+    }
+    const merged = [...drafts.values()].sort((a, b) => b.savedAt.getTime() - a.savedAt.getTime());
+    return { ...stored, drafts: merged, notes: taken };
   }
 
   /** Moves a file that could not be opened to the first free set-aside name. */
@@ -159,7 +229,13 @@ export class MailDraftStore {
     throw new Error('MailDraftStore: no free name to keep an unreadable drafts file');
   }
 
-  private async _write(nymId: string, stored: Stored, drafts: readonly SealedDraft[]): Promise<void> {
+  private async _write(nymId: string, stored: Merged, drafts: readonly SealedDraft[]): Promise<void> {
+    await this._writeFile(nymId, stored, drafts);
+    // Only once the file holds them: the notes are the drafts' only copy until then.
+    for (const key of stored.notes) this._notes?.remove(key);
+  }
+
+  private async _writeFile(nymId: string, stored: Stored, drafts: readonly SealedDraft[]): Promise<void> {
     if (stored.unreadable) await this._setAside(nymId);
     const path = this._files.pathFor(fileNameOf(nymId));
     if (drafts.length === 0 && stored.damaged.length === 0) return this._files.delete(path);

@@ -1,6 +1,7 @@
 import type { AppSessionProvider } from '@/core/di/appScope';
 import { sessionCrypto, sessionUserKeys } from '@/core/di/sessionServices';
 import { AppNotification } from '@/core/notifications/appNotification';
+import { syncNotes } from '@/platform/syncNotes';
 
 import { AllInboxesController } from './allInboxesController';
 import { MailDraftStore } from './mailDrafts';
@@ -47,7 +48,7 @@ export const mailScope: AppSessionProvider<MailScope> = (session) => {
   const searchIndex = session.get(mailSearchIndex);
   const senders = session.get(mailSenderChoices);
   // One store for every mailbox of the session, so that writes to one nym's drafts never cross.
-  const drafts = new MailDraftStore(platform.files, crypto, () => keys.publicKey());
+  const drafts = new MailDraftStore(platform.files, crypto, () => keys.publicKey(), syncNotes);
   return {
     workspace: (nymId) => new NymWorkspaceController({ nymId, service, keys, crypto, vault: vaultState, files: platform.files, drafts, overview, searchIndex, senders }),
     allInboxes: () => new AllInboxesController(overview, keys, crypto, vaultState, searchIndex),

@@ -115,6 +115,16 @@ describe('opening envelopes sealed by an independent implementation', () => {
   });
 });
 
+describe('sealing ahead', () => {
+  it('seals one text without awaiting, in an envelope that opens like any other, and refuses a second', async () => {
+    const prepared = await mail.prepareSeal(publicKey.export({ type: 'spki', format: 'der' }).toString('base64'));
+    const sealed = prepared.sealTextNow('Typed in haste ✓');
+    expect(await mail.decryptText(sealed, privateKey)).toBe('Typed in haste ✓');
+    expect(sealed.algorithm).toBe('RSA-OAEP-256+A256GCM');
+    expect(() => prepared.sealTextNow('again')).toThrow();
+  });
+});
+
 describe('SealedEnvelope JSON', () => {
   const json = { ciphertext: 'AA==', iv: 'AA==', wrappedKey: 'AA==', algorithm: 'x', version: 2 };
 

@@ -6,6 +6,7 @@ import { EmailCrypto } from '@/core/crypto/emailCrypto';
 import { importPrivateKey } from '@/core/crypto/rsaKeys';
 import { UserKeysService } from '@/core/vault/userKeysService';
 import { memoryVault } from '@/core/testing/memoryVault';
+import type { SyncNotes } from '@/platform/syncNotes.types';
 
 import { ComposeMode, DraftsFolder, MailDraftStore, NymWorkspaceController, type MailDraft } from '../nymWorkspaceController';
 import { EmailFolder, NymSummary, type NymEmailService } from '../nymEmailService';
@@ -114,6 +115,55 @@ describe('MailDraftStore', () => {
     const kept = readdirSync(documents).filter((n) => n !== name);
     expect(kept.map((n) => readFileSync(join(documents, n), 'utf8')).sort()).toEqual([content, content + ' again']);
     expect((await drafts.list('n1')).unreadable).toBe(true);
+  });
+});
+
+describe('MailDraftStore: drafts kept as a page closes', () => {
+  /** Notes as the browser keeps them, shared by the stores of one test as by two page loads. */
+  const memoryNotes = (): SyncNotes & { map: Map<string, string> } => {
+    const map = new Map<string, string>();
+    return { map, get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v), remove: (k) => void map.delete(k), keys: (p) => [...map.keys()].filter((k) => k.startsWith(p)) };
+  };
+  /** Keeps the draft as soon as the key made ready on a keystroke is there. */
+  const keepSoon = async (drafts: MailDraftStore, id: string, body = 'x') => {
+    drafts.prepareKeep();
+    await waitFor(() => drafts.keepNow('n1', id, draft({ body })));
+  };
+
+  it('keeps a draft at once, sealed, and the next page load lists it and moves it into the file', async () => {
+    const { files } = store();
+    const notes = memoryNotes();
+    const closing = new MailDraftStore(files, new EmailCrypto(), async () => SPKI, notes);
+    await closing.save('n1', 'a', draft({ body: 'Saved before' }));
+    expect(closing.keepNow('n1', 'a', draft({ body: 'Typed in haste' }))).toBe(false);
+    await keepSoon(closing, 'a', 'Typed in haste');
+    expect([...notes.map.values()].join()).not.toContain('haste');
+    // The key made ready seals once.
+    expect(closing.keepNow('n1', 'b', draft())).toBe(false);
+
+    const next = new MailDraftStore(files, new EmailCrypto(), async () => SPKI, notes);
+    const listed = (await next.list('n1')).drafts;
+    expect(listed.map((d) => d.id)).toEqual(['a']);
+    expect((await next.open(listed[0]!, importPrivateKey(PKCS8))).body).toBe('Typed in haste');
+    await next.save('n1', 'c', draft());
+    expect(notes.map.size).toBe(0);
+    expect((await next.list('n1')).drafts.map((d) => d.id).sort()).toEqual(['a', 'c']);
+    expect((await next.open((await next.list('n1')).drafts.find((d) => d.id === 'a')!, importPrivateKey(PKCS8))).body).toBe('Typed in haste');
+  });
+
+  it('lets neither an older note nor one of a deleted draft come back', async () => {
+    const { files } = store();
+    const notes = memoryNotes();
+    const drafts = new MailDraftStore(files, new EmailCrypto(), async () => SPKI, notes);
+    await keepSoon(drafts, 'a', 'older');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await drafts.save('n1', 'a', draft({ body: 'newer' }));
+    expect(notes.map.size).toBe(0);
+    expect((await drafts.open((await drafts.list('n1')).drafts[0]!, importPrivateKey(PKCS8))).body).toBe('newer');
+
+    await keepSoon(drafts, 'b');
+    await drafts.delete('n1', 'b');
+    expect([(await drafts.list('n1')).drafts.map((d) => d.id), notes.map.size]).toEqual([['a'], 0]);
   });
 });
 

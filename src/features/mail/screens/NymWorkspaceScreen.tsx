@@ -17,7 +17,7 @@ import { IconButton } from '@/core/ui/IconButton';
 import { useObservable, useOwnedObservable } from '@/core/ui/useObservable';
 import { AppNotification } from '@/core/notifications/appNotification';
 import { VaultToggleButton } from '@/features/vault';
-import { warnBeforeLeaving, whenHidden } from '@/platform/leaveWarning';
+import { whenHidden } from '@/platform/leaveWarning';
 import { urlLauncher } from '@/platform/urlLauncher';
 
 import { mailScope } from '../mailScope';
@@ -66,13 +66,18 @@ export function NymWorkspaceScreen({ nymId, messageId = null }: { nymId: string;
       }),
     [scope, controller, nymId],
   );
-  // Typing not yet sealed is sealed as the page or app goes: a closing page gives no pause.
-  useEffect(() => whenHidden(() => void controller.compose.savePending()), [controller]);
+  // Typing not yet sealed is sealed as the page or app goes: a closing page gives no pause, so
+  // it is kept at once first, where the platform can.
+  useEffect(
+    () =>
+      whenHidden(() => {
+        controller.compose.keepNow();
+        void controller.compose.savePending();
+      }),
+    [controller],
+  );
   const c = useObservable(controller);
   const view = c.view;
-  // A page closing gives no time to seal what is typed: while some is not yet sealed, ask first.
-  const unsealed = c.compose.isUnsealed;
-  useEffect(() => (unsealed ? warnBeforeLeaving() : undefined), [unsealed]);
   // A mail read here is no longer news: its notification in the bell is read too.
   const notifications = useNotificationsStore();
   const readingId = c.openEmailId !== null && !c.readerLoading && c.readerError === null ? c.openEmailId : null;
