@@ -101,3 +101,12 @@ export class ApiException extends Error {
     return ApiException.fromErrorBody(response.status, body);
   }
 }
+
+/** The next chunk of a response body; a transport failure mid-body becomes an ApiException. */
+export async function nextBodyChunk(chunks: AsyncIterator<Uint8Array>): Promise<IteratorResult<Uint8Array>> {
+  try {
+    return await chunks.next();
+  } catch (error) {
+    throw error instanceof HttpTransportError ? ApiException.fromTransportError(error) : error;
+  }
+}

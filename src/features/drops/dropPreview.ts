@@ -1,6 +1,6 @@
-import { ApiErrorCode, ApiException } from '@/core/api/apiException';
+import { ApiErrorCode, ApiException, nextBodyChunk } from '@/core/api/apiException';
 import { decodeMetadata, DROP_FRAME_LIMITS, framePlaintextSize, FrameSplitter, type DropCrypto } from '@/core/crypto/dropCrypto';
-import { HttpTransportError, type HttpResponse, type HttpTransport } from '@/platform/http.types';
+import type { HttpResponse, HttpTransport } from '@/platform/http.types';
 
 /** What a link holder learns of a file drop before spending a read on it. */
 export type DropPreview = {
@@ -80,12 +80,7 @@ export async function readDropPreview(
   const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
   try {
     for (;;) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await chunks.next();
-      } catch (error) {
-        throw error instanceof HttpTransportError ? ApiException.fromTransportError(error) : error;
-      }
+      const next = await nextBodyChunk(chunks);
       if (next.done) break;
       const [metadata] = splitter.push(next.value);
       if (metadata) {

@@ -1,4 +1,4 @@
-import { ApiException, ApiErrorCode } from '@/core/api/apiException';
+import { ApiException, ApiErrorCode, nextBodyChunk } from '@/core/api/apiException';
 import type { ApiClient } from '@/core/api/apiClient';
 import { delay, systemClock, type Clock } from '@/core/clock';
 import { isRetryable, RetryBudget } from '@/core/net/retry';
@@ -296,12 +296,7 @@ export class DropsService {
     let received = 0;
     try {
       for (;;) {
-        let next: IteratorResult<Uint8Array>;
-        try {
-          next = await chunks.next();
-        } catch (error) {
-          throw error instanceof HttpTransportError ? ApiException.fromTransportError(error) : error;
-        }
+        const next = await nextBodyChunk(chunks);
         if (next.done) break;
         const chunk = next.value;
         for (const frame of splitter.push(chunk)) {
