@@ -43,6 +43,9 @@ const journey: Journey = {
     assert(JSON.stringify(order) === JSON.stringify(['Concert tickets', 'Quarterly review', 'Picnic on Sunday']), `the rows are in the order ${order.join(', ')}`);
     await page.getByRole('button', { name: new RegExp(`Quarterly review.*${work.name}`) }).waitFor();
     await page.getByRole('button', { name: new RegExp(`Concert tickets.*${social.name}`) }).waitFor();
+    // Senders by their names, as each nym's own inbox shows them.
+    await page.getByText('Cleo', { exact: true }).waitFor();
+    assert((await page.getByText('Cleo <cleo@example.net>').count()) === 0, 'the row shows the raw sender header');
     await ctx.shoot(page, '2-all-inboxes');
     await checkA11y(page, 'all inboxes');
 

@@ -20,13 +20,8 @@ import { VaultToggleButton, VaultUnlockSheet } from '@/features/vault';
 import type { AllInboxRow } from '../allInboxesController';
 import { mailScope } from '../mailScope';
 import { formatEmailDate } from '../mailText';
+import { rowTexts } from './InboxListView';
 import { MESSAGE_PARAM } from './workspaceRoute';
-
-function rowTexts(row: AllInboxRow): [string, string] {
-  if (row.decryptFailed) return ['Unable to decrypt', 'This message could not be decrypted.'];
-  if (!row.summary) return ['Encrypted', 'Unlock to read'];
-  return [row.summary.from.trim() || '(no sender)', row.summary.subject.trim() || '(no subject)'];
-}
 
 function leave() {
   if (router.canGoBack()) router.back();
