@@ -31,6 +31,24 @@ export async function opfsBytes(page: Page, path: string): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/**
+ * A file the page writes in the background, read once it is there and no write holds it open
+ * (and `ready` accepts it); any other failure to read it fails the journey.
+ */
+export async function opfsBytesOnceWritten(page: Page, path: string, what: string, ready: (bytes: Buffer) => boolean = () => true): Promise<Buffer> {
+  let bytes: Buffer = Buffer.alloc(0);
+  await eventually(async () => {
+    try {
+      bytes = await opfsBytes(page, path);
+    } catch (error) {
+      if (/NotFoundError|NotReadableError/.test(String(error))) return false;
+      throw error;
+    }
+    return ready(bytes);
+  }, what);
+  return bytes;
+}
+
 const journey: Journey = {
   name: 'drops',
   // A spent drop's link, opened once more.

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { checkA11y } from '../a11y.ts';
 import { assert, eventually, type Journey } from '../harness.ts';
-import { opfsBytes } from './drops.ts';
+import { opfsBytes, opfsBytesOnceWritten } from './drops.ts';
 import { onboardedAccount } from './mail.ts';
 import { signInThroughScreens, waitForPath } from './signIn.ts';
 import { unlock } from './smtpMail.ts';
@@ -54,16 +54,7 @@ const journey: Journey = {
     assert((await page.getByText('lighthouse').count()) === 0, 'the draft is still on the screen');
     // The lock's sealing write may still be open; a file being written cannot be read yet.
     const draftsFile = `/documents/.mail-drafts-${Buffer.from(nym.id).toString('base64url')}.json`;
-    let stored = '';
-    await eventually(async () => {
-      try {
-        stored = (await opfsBytes(page, draftsFile)).toString();
-        return true;
-      } catch (error) {
-        if (String(error).includes('NotReadableError')) return false;
-        throw error;
-      }
-    }, 'the drafts file can be read once the lock has written it');
+    const stored = (await opfsBytesOnceWritten(page, draftsFile, 'the drafts file can be read once the lock has written it')).toString();
     for (const secret of ['ann@example.org', 'Harbour', 'lighthouse', 'six']) assert(!stored.includes(secret), `the stored draft shows "${secret}"`);
     await ctx.shoot(page, '2-locked');
 
@@ -95,7 +86,7 @@ const journey: Journey = {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await eventually(async () => (await opfsBytes(page, draftsFile).catch(() => Buffer.alloc(0))).length > 0, 'the draft was sealed as the page went hidden');
+    await opfsBytesOnceWritten(page, draftsFile, 'the draft was sealed as the page went hidden', (bytes) => bytes.length > 0);
     await page.reload();
     await drafts(page).click();
     await unlock(page);
