@@ -6,7 +6,6 @@ import { Pressable } from '@/core/motion/Pressable';
 import { AppFonts } from '@/core/theme/fonts';
 import { useAppColors } from '@/core/theme/theme';
 import { AppTypography } from '@/core/theme/typography';
-import { AppButton } from '@/core/ui/AppButton';
 import { AppIcon } from '@/core/ui/AppIcon';
 import { AppText } from '@/core/ui/AppText';
 import { noFocusRing } from '@/core/ui/AppTextField';
@@ -21,6 +20,7 @@ import type { AllInboxRow } from '../allInboxesController';
 import { mailScope } from '../mailScope';
 import { formatEmailDate } from '../mailText';
 import { rowTexts } from './InboxListView';
+import { LockedMailNotice } from './LockedMailNotice';
 import { MESSAGE_PARAM } from './workspaceRoute';
 
 function leave() {
@@ -51,13 +51,7 @@ export function AllInboxesScreen() {
       </View>
       <View style={styles.body}>
         {!controller.isUnlocked ? (
-          <View style={[styles.notice, { backgroundColor: colors.surfaceMuted, borderColor: colors.border }]}>
-            <AppIcon name="lock-closed-outline" size={18} color={colors.textMuted} />
-            <AppText variant="small" tone="muted" style={styles.noticeText}>
-              Unlock your vault to reveal senders and read messages.
-            </AppText>
-            <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(scope.vaultState)} />
-          </View>
+          <LockedMailNotice onUnlock={() => void VaultUnlockSheet.show(scope.vaultState)} />
         ) : null}
         <View style={[styles.search, { borderColor: colors.border, backgroundColor: colors.surface }]}>
           <AppIcon name="search" size={18} color={colors.textMuted} />
@@ -143,8 +137,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, width: '100%', maxWidth: 820, alignSelf: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 16 },
   search: { flexDirection: 'row', alignItems: 'center', gap: 8, borderWidth: 1, borderRadius: 12, paddingLeft: 12, minHeight: 46 },
   searchInput: { flex: 1, paddingVertical: 10 },
-  notice: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, borderWidth: 1, flexWrap: 'wrap' },
-  noticeText: { flex: 1, minWidth: 180 },
   card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden', marginBottom: 32 },
   divider: { height: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },

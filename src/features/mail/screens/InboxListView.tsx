@@ -21,6 +21,7 @@ import { EMAIL_FOLDERS, EmailFolder } from '../nymEmailService';
 import { BlockedFolder, DraftsFolder, type InboxRow, type MailboxFolder, type NymWorkspaceController } from '../nymWorkspaceController';
 import { BlockedSenders } from './BlockedSenders';
 import { DraftListView } from './DraftListView';
+import { LockedMailNotice } from './LockedMailNotice';
 
 const FOLDERS: readonly MailboxFolder[] = [...EMAIL_FOLDERS, DraftsFolder, BlockedFolder];
 const FOLDER_ICONS = { inbox: 'file-tray-outline', sent: 'send-outline', drafts: 'document-text-outline', blocked: 'ban-outline' } as const;
@@ -56,13 +57,7 @@ export function InboxListView({ controller, vault }: { controller: NymWorkspaceC
         ))}
       </View>
       {!c.isUnlocked ? (
-        <View style={[styles.notice, { backgroundColor: colors.surfaceMuted, borderColor: colors.border }]}>
-          <AppIcon name="lock-closed-outline" size={18} color={colors.textMuted} />
-          <AppText variant="small" tone="muted" style={styles.noticeText}>
-            Unlock your vault to reveal senders and read messages.
-          </AppText>
-          <AppButton label="Unlock" variant="outlined" compact onPress={() => void VaultUnlockSheet.show(vault, controller.keyChecker)} />
-        </View>
+        <LockedMailNotice style={styles.notice} onUnlock={() => void VaultUnlockSheet.show(vault, controller.keyChecker)} />
       ) : null}
       {blocked ? <BlockedSenders controller={controller} /> : null}
       <AppSwitcher switchKey={c.folder === DraftsFolder ? 'drafts' : `${c.folder.name}-${state}`} style={styles.content}>
@@ -213,8 +208,7 @@ const styles = StyleSheet.create({
   tab: { paddingTop: 10 },
   tabLabel: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingBottom: 8 },
   underline: { height: 2, borderRadius: 1 },
-  notice: { flexDirection: 'row', alignItems: 'center', gap: 10, margin: 16, marginBottom: 0, padding: 12, borderRadius: 12, borderWidth: 1, flexWrap: 'wrap' },
-  noticeText: { flex: 1, minWidth: 180 },
+  notice: { margin: 16, marginBottom: 0 },
   content: { flex: 1 },
   listCard: { margin: 16, marginBottom: 32 },
   card: { borderWidth: 1, borderRadius: 14, overflow: 'hidden' },
