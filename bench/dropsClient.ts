@@ -12,7 +12,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -72,9 +72,16 @@ async function writeSource(path: string, size: number): Promise<void> {
   await handle.close();
 }
 
+/** Through one reused buffer: a stream's fresh chunk per read would raise the peak the bench reports. */
 async function digest(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+  const input = await open(path, 'r');
+  const buffer = new Uint8Array(MiB);
+  try {
+    for (let n; (n = await readFull(input, buffer)) > 0; ) hash.update(buffer.subarray(0, n));
+  } finally {
+    await input.close();
+  }
   return hash.digest('hex');
 }
 
@@ -226,11 +233,10 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     await new Promise((settled) => setTimeout(settled, 50));
     return timed(work);
   };
-  // Rounds alternate the references, upload and download so a shift in load touches all alike;
-  // each keeps its best run (and its least CPU), as load only ever slows a run. A short transfer
-  // is over in a fraction of a second, so it gets more rounds for the same protection against a
-  // passing stall.
-  const rounds = size < 512 * MiB ? 6 : 3;
+  // Each kind keeps its best run (and its least CPU), as load only ever slows a run. A short
+  // transfer is over in a fraction of a second, so it gets more rounds for the same protection
+  // against a passing stall.
+  const rounds = size < 512 * MiB ? 6 : 4;
   const best = { ideal: Infinity, upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
   const cpu = { upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
   const keep = (side: keyof typeof cpu, run: Timed) => {
@@ -241,14 +247,15 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
   const mark = (phase: string) => (rss[phase] = Math.round(ownPeakRss() / 1048576));
   const plainTarget = join(workDir, 'plain.bin');
   let savedPath = '';
-  for (let round = 0; round < rounds; round++) {
+  const plainRound = async (round: number) => {
     const plain = await inChild<{ upload: Timed; download: Timed }>('plain', serviceUrl, source, plainTarget);
     keep('plainUpload', plain.upload);
     keep('plainDownload', plain.download);
     if (round === 0 && (await digest(plainTarget)) !== (await digest(source))) throw new Error('the plain transfer changed the bytes');
     await rm(plainTarget, { force: true });
-    best.ideal = Math.min(best.ideal, (await inChild<{ ms: number }>('ideal', source, join(workDir, 'ideal.bin'))).ms);
-    mark(`references${round}`);
+    mark(`plain${round}`);
+  };
+  const appRound = async (round: number) => {
     let uploaded: Awaited<ReturnType<DropsService['uploadFile']>> | null = null;
     keep('upload', await time(async () => (uploaded = await drops.uploadFile(null, 1, 'bench.bin', source, size, 1))));
     mark(`upload${round}`);
@@ -263,6 +270,14 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     );
     mark(`download${round}`);
     await drops.revoke(uploaded!.summary.id);
+  };
+  for (let round = 0; round < rounds; round++) {
+    // The plain transfer and the app's take turns going first: on this machine whatever runs
+    // right after another process wrote a file and exited runs slower, and a fixed order would
+    // hand that to the same side every round. The ideal pipeline closes the round, so it comes
+    // before each side alike.
+    for (const step of round % 2 === 0 ? [plainRound, appRound] : [appRound, plainRound]) await step(round);
+    best.ideal = Math.min(best.ideal, (await inChild<{ ms: number }>('ideal', source, join(workDir, 'ideal.bin'))).ms);
   }
   await rm(join(workDir, 'ideal.bin'), { force: true });
   const same = (await digest(source)) === (await digest(savedPath));
