@@ -1,57 +1,55 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 import { encodeBody } from './fetchHttpTransport';
 import { HttpTransportError, isCertificateFailure, piecesLength, type HttpHeaders, type HttpRequest, type HttpResponse, type HttpTransport } from './http.types';
 
 class NodeHeaders implements HttpHeaders {
-  constructor(private readonly _headers: IncomingHttpHeaders) {}
+  constructor(private readonly _headers: Record<string, string[] | undefined>) {}
 
   get(name: string): string | null {
     return this.getAll(name)[0] ?? null;
   }
 
   getAll(name: string): string[] {
-    const value = this._headers[name.toLowerCase()];
-    if (value === undefined) return [];
-    return Array.isArray(value) ? value : [value];
+    return this._headers[name.toLowerCase()] ?? [];
   }
 
   entries(): [string, string][] {
     const out: [string, string][] = [];
-    for (const [name, value] of Object.entries(this._headers)) {
-      if (value === undefined) continue;
-      for (const one of Array.isArray(value) ? value : [value]) out.push([name, one]);
-    }
+    for (const [name, values] of Object.entries(this._headers)) for (const value of values ?? []) out.push([name, value]);
     return out;
   }
 }
 
-const TIMEOUT_CODES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'UND_ERR_CONNECT_TIMEOUT']);
+// Connections are kept between requests, as a browser's are.
+const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+
+const view = (chunk: Buffer): Uint8Array => new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
 
 /**
- * The transport of programs that run the client in Node (the bench, Node tests), over undici's
- * request API: no redirects followed, and a response body handed over as views of what the
- * socket read rather than a fresh buffer per chunk. Byte bodies, whole or in pieces, are written
- * as they are.
+ * The transport of programs that run the client in Node (the bench, Node tests), over Node's own
+ * HTTP client: no redirects followed, byte bodies, whole or in pieces, written as they are, and
+ * a response body handed over as it arrives. Node's client carries no parser or compiled module
+ * of its own, so a process that talks HTTP holds little more memory than one that does not.
  */
 export class NodeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const agent = agents[url.protocol as keyof typeof agents];
+    if (!agent) throw new HttpTransportError('The network request failed', 'network', new Error(`unsupported scheme ${url.protocol}`));
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
-    let body: string | Uint8Array | readonly Uint8Array[] | undefined;
+    let pieces: readonly Uint8Array[] = [];
     if (request.body?.kind === 'bytes' || request.body?.kind === 'pieces') {
-      const pieces = request.body.kind === 'bytes' ? [request.body.bytes] : request.body.pieces;
+      pieces = request.body.kind === 'bytes' ? [request.body.bytes] : request.body.pieces;
       headers['content-type'] ??= request.body.contentType;
       headers['content-length'] = String(piecesLength(pieces));
-      // Written one after another, never joined; empty pieces carry nothing.
-      body = pieces.filter((piece) => piece.length > 0);
     } else if (request.body) {
       const encoded = encodeBody(request.body);
       if (typeof encoded.body !== 'string') throw new Error('this transport sends text and byte bodies only');
-      body = encoded.body;
+      pieces = [Buffer.from(encoded.body)];
       if (encoded.contentType) headers['content-type'] ??= encoded.contentType;
-      headers['content-length'] = String(Buffer.byteLength(encoded.body));
+      headers['content-length'] = String(pieces[0]!.length);
     }
     // The time-out covers the whole exchange, body included, like the fetch transport's.
     const controller = new AbortController();
@@ -76,23 +74,30 @@ export class NodeHttpTransport implements HttpTransport {
       if (error instanceof HttpTransportError) return error;
       if (timedOut) return new HttpTransportError('The request timed out', 'timeout', error);
       if (request.signal?.aborted) return new HttpTransportError('The request was cancelled', 'aborted', error);
-      if (TIMEOUT_CODES.has((error as { code?: string } | null)?.code ?? '')) return new HttpTransportError('The request timed out', 'timeout', error);
       if (isCertificateFailure(error)) return new HttpTransportError("The server's certificate is not trusted", 'certificate', error);
       return new HttpTransportError('The network request failed', 'network', error);
     };
-    let answer: Dispatcher.ResponseData;
+    let message: IncomingMessage;
     try {
-      answer = await undiciRequest(request.url, {
-        method: request.method,
-        headers,
-        body: body as Dispatcher.DispatchOptions['body'],
-        signal: controller.signal,
+      message = await new Promise<IncomingMessage>((answered, failed) => {
+        const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+        const outgoing = send(url, { method: request.method, headers, agent, signal: controller.signal }, answered);
+        outgoing.once('error', failed);
+        // Written one after another, never joined; empty pieces carry nothing.
+        for (const piece of pieces) if (piece.length > 0) outgoing.write(piece);
+        outgoing.end();
       });
     } catch (error) {
       settle();
       throw fail(error);
     }
-    const message = answer.body;
+    // An abort after the headers ends the body too, with the abort as its failure.
+    const onBodyAbort = () => message.destroy(new Error('The request was aborted'));
+    controller.signal.addEventListener('abort', onBodyAbort, { once: true });
+    const done = () => {
+      settle();
+      controller.signal.removeEventListener('abort', onBodyAbort);
+    };
     const readAll = async (): Promise<Buffer> => {
       const chunks: Buffer[] = [];
       try {
@@ -100,24 +105,24 @@ export class NodeHttpTransport implements HttpTransport {
       } catch (error) {
         throw fail(error);
       } finally {
-        settle();
+        done();
       }
       return Buffer.concat(chunks);
     };
     return {
-      status: answer.statusCode,
+      status: message.statusCode ?? 0,
       url: request.url,
-      headers: new NodeHeaders(answer.headers),
+      headers: new NodeHeaders(message.headersDistinct),
       text: async () => (await readAll()).toString('utf8'),
       bytes: async () => new Uint8Array(await readAll()),
       stream: () => ({
         async *[Symbol.asyncIterator]() {
           try {
-            for await (const chunk of message) yield new Uint8Array((chunk as Buffer).buffer, (chunk as Buffer).byteOffset, (chunk as Buffer).length);
+            for await (const chunk of message) yield view(chunk as Buffer);
           } catch (error) {
             throw fail(error);
           } finally {
-            settle();
+            done();
             message.destroy();
           }
         },
