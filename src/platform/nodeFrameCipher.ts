@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { GCM_TAG_LENGTH } from '../core/crypto/aesGcm';
 
 import type { FrameCipher } from './frameCipher.types';
+import { NodeFrameStream } from './nodeFrameStream';
 
 const view = (bytes: Buffer): Uint8Array => new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 
@@ -31,4 +32,6 @@ export const nodeFrameCipher: FrameCipher = {
     }
     return view(plaintext);
   },
+
+  startStream: () => new NodeFrameStream(),
 };

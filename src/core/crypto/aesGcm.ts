@@ -120,14 +120,14 @@ function isAuthenticationFailure(error: unknown): boolean {
 }
 
 /** `aesGcmEncrypt` through a platform's frame cipher: ciphertext ‖ tag, in pieces. */
-export async function aesGcmSealWith(cipher: FrameCipher, key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array[]> {
+export async function aesGcmSealWith(cipher: Pick<FrameCipher, 'seal'>, key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array[]> {
   checkKey(key);
   checkNonce(nonce);
   return cipher.seal(key, nonce, plaintext);
 }
 
 /** `aesGcmDecrypt` through a platform's frame cipher, with the same failures. */
-export async function aesGcmOpenWith(cipher: FrameCipher, key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
+export async function aesGcmOpenWith(cipher: Pick<FrameCipher, 'open'>, key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
   if (data.length < GCM_TAG_LENGTH) throw new FormatError(SHORT_CIPHERTEXT_MESSAGE);
   checkKey(key);
   checkNonce(nonce);

@@ -5,6 +5,7 @@ import { recordClass } from '@/core/json/record';
 import { secureRandomBytes, type RandomSource } from '@/core/random';
 
 import { concatBytes } from './bytes';
+import { DropFrames } from './dropFrames';
 import type { FrameCipher } from '@/platform/frameCipher.types';
 
 import {
@@ -68,6 +69,11 @@ export class DropCrypto {
     const nonce = this._randomBytes(GCM_NONCE_LENGTH);
     if (this._frames) return [nonce, ...(await aesGcmSealWith(this._frames, key, nonce, plaintext))];
     return [nonce, await aesGcmEncrypt(key, nonce, plaintext)];
+  }
+
+  /** The frames of one transfer, sealed or opened with memory reused from frame to frame. */
+  startFrames(): DropFrames {
+    return new DropFrames(this._frames?.startStream?.() ?? null, this, framePlaintextSize);
   }
 
   async decryptFrame(frame: Uint8Array, key: Uint8Array): Promise<Uint8Array> {

@@ -30,6 +30,7 @@ import {
   type DownloadedFile,
   type UploadResult,
 } from './dropModels';
+import { ByteQueue } from './byteQueue';
 
 /** Receives the fraction done (0 to 1) and the bytes moved so far. */
 export type TransferProgress = (fraction: number, bytes: number) => void;
@@ -52,45 +53,10 @@ function uint32(n: number): Uint8Array {
 
 const internal = (message: string) => new ApiException(ApiErrorCode.internalError, message);
 
-/** The staging queue of the upload: container bytes waiting to be cut into parts. */
-export class ByteQueue {
-  private _chunks: Uint8Array[] = [];
-  private _total = 0;
-
-  get total(): number {
-    return this._total;
-  }
-
-  add(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this._chunks.push(bytes);
-    this._total += bytes.length;
-  }
-
-  /**
-   * The first `n` bytes as views of the queued chunks, in order, copying nothing; a chunk cut at
-   * the end stays queued with its rest.
-   */
-  takePieces(n: number): Uint8Array[] {
-    if (n > this._total) throw new RangeError('not that many bytes queued');
-    const pieces: Uint8Array[] = [];
-    let taken = 0;
-    while (taken < n) {
-      const first = this._chunks[0]!;
-      const take = Math.min(first.length, n - taken);
-      if (take === first.length) {
-        pieces.push(first);
-        this._chunks.shift();
-      } else {
-        pieces.push(first.subarray(0, take));
-        this._chunks[0] = first.subarray(take);
-      }
-      taken += take;
-    }
-    this._total -= n;
-    return pieces;
-  }
-}
+/** Frames read and sealed ahead of the one being queued: two keep both frame threads busy. */
+const SEAL_AHEAD = 2;
+/** Frames opened at once while the next ones arrive, for the same reason. */
+const OPEN_AHEAD = 2;
 
 /** A failed part attempt that may be tried again: no answer, or an answer outside 2xx. */
 class PartAttemptFailed extends Error {
@@ -183,7 +149,12 @@ export class DropsService {
     askUrl(1);
     // Parts go up strictly one after another, in order; the next part is read and sealed while
     // the one before it is on the wire. A part is sent as the sealed frames it is cut from, so
-    // at most two parts' frames are held and none is copied into a part of its own.
+    // at most two parts' frames (and those sealed ahead) are held and none is copied into a part
+    // of its own.
+    const frames = dropCrypto.startFrames();
+    // Sealed frames not yet wholly uploaded, with the container offset where each ends.
+    const held: { end: number; pieces: Uint8Array[] }[] = [];
+    let queuedEnd = 0;
     let inFlight: Promise<void> | null = null;
     const flushPart = async (pieces: Uint8Array[]) => {
       if (inFlight) await inFlight;
@@ -193,28 +164,48 @@ export class DropsService {
         if (n < parts) askUrl(n + 1);
         await this._putPartWithRetry(url, pieces);
         uploaded += piecesLength(pieces);
+        // A frame whose last byte is up is read no more: its memory may hold a later frame.
+        while (held.length > 0 && held[0]!.end <= uploaded) frames.release(held.shift()!.pieces);
         onProgress?.(total === 0 ? 1 : uploaded / total, uploaded);
       })();
       // Observed when awaited; this only keeps an early failure from being reported as unhandled.
       inFlight.catch(() => {});
+    };
+    const queueBytes = (bytes: Uint8Array) => {
+      queue.add(bytes);
+      queuedEnd += bytes.length;
     };
     const flushFull = async () => {
       while (queue.total >= partSize) await flushPart(queue.takePieces(partSize));
     };
 
     const reader = await this.files.openRead(path);
-    const buffer = new Uint8Array(framePlaintextSize);
+    // Frames are read one after another and sealed SEAL_AHEAD ahead of the parts, so a part
+    // seldom waits for its frames. Null marks the end of the file.
+    let reads: Promise<unknown> = Promise.resolve();
+    const sealNext = (): Promise<Uint8Array[] | null> => {
+      const read = reads.then(() => this._readChunk(reader, frames.take()));
+      // A failed read is reported by its frame, below; the reads after it see the same failure.
+      reads = read;
+      const frame = read.then((chunk) => (chunk.length === 0 ? null : frames.seal(chunk, key)));
+      // Observed in order below; this only keeps it from counting as unhandled meanwhile.
+      frame.catch(() => {});
+      return frame;
+    };
+    const ahead: Promise<Uint8Array[] | null>[] = [];
     try {
-      queue.add(containerHeader());
-      queue.add(lengthPrefix(metadataFrame));
+      queueBytes(containerHeader());
+      queueBytes(lengthPrefix(metadataFrame));
       await flushFull();
+      for (let i = 0; i < SEAL_AHEAD; i++) ahead.push(sealNext());
       for (;;) {
-        const chunk = await this._readChunk(reader, buffer);
-        if (chunk.length === 0) break;
+        const pieces = await ahead.shift()!;
+        if (!pieces) break;
+        ahead.push(sealNext());
         // Queued in its pieces: joining them would copy every frame once more.
-        const pieces = await dropCrypto.sealFrame(chunk, key);
-        queue.add(uint32(piecesLength(pieces)));
-        for (const piece of pieces) queue.add(piece);
+        queueBytes(uint32(piecesLength(pieces)));
+        for (const piece of pieces) queueBytes(piece);
+        held.push({ end: queuedEnd, pieces });
         await flushFull();
       }
       if (queue.total > 0) await flushPart(queue.takePieces(queue.total));
@@ -224,6 +215,9 @@ export class DropsService {
       await (inFlight as Promise<void> | null)?.catch(() => {});
       throw error;
     } finally {
+      // Reads still under way end before the file closes.
+      await Promise.allSettled(ahead);
+      frames.close();
       // The file was only read: a close that fails loses nothing, and the upload's outcome stands.
       await reader.close().catch(() => {});
     }
@@ -272,27 +266,39 @@ export class DropsService {
 
     const chunks = response.stream()[Symbol.asyncIterator]();
     const splitter = new FrameSplitter(DROP_FRAME_LIMITS);
+    const frames = this.crypto.dropCrypto.startFrames();
     const tempPath = this.files.newTempPath();
     // Set by the frame that opens first (the metadata) and used by the ones after it.
     const file: { name: string | null; writer: FileWriter | null } = { name: null, writer: null };
-    // A frame is opened while the one before it is still being written: the file gets its
-    // frames in order, and at most one plaintext waits for the disk.
+    // Frames are opened OPEN_AHEAD at a time while the next ones arrive, and written in order
+    // while later ones are opened; at most one plaintext waits for the disk.
     let writing: Promise<void> = Promise.resolve();
-    const openFrame = async (frame: Uint8Array) => {
-      const plaintext = await this.crypto.dropCrypto.decryptFrame(frame, key);
-      splitter.release(frame);
+    const handle = async (plaintext: Uint8Array) => {
       if (file.name === null) {
         file.name = decodeMetadata(plaintext).name;
+        frames.release([plaintext]);
         file.writer = await this.files.openWrite(tempPath);
-      } else {
-        await writing;
-        writing = file.writer!.write(plaintext);
-        // Observed at the next frame or at the end; this only keeps it from counting as unhandled.
-        writing.catch(() => {});
+        return;
       }
+      await writing;
+      writing = file.writer!.write(plaintext).then(() => frames.release([plaintext]));
+      // Observed at the next frame or at the end; this only keeps it from counting as unhandled.
+      writing.catch(() => {});
     };
-    // One frame is opened and written while the next one arrives; frames still go in order.
-    let opening: Promise<void> = Promise.resolve();
+    const opening: Promise<void>[] = [];
+    let handled: Promise<void> = Promise.resolve();
+    const openFrame = (frame: Uint8Array) => {
+      const plaintext = frames.open(frame, key, (memory) => splitter.release(memory));
+      const previous = handled;
+      handled = (async () => {
+        const opened = await plaintext;
+        await previous;
+        await handle(opened);
+      })();
+      // Observed in order below; this only keeps it from counting as unhandled meanwhile.
+      handled.catch(() => {});
+      opening.push(handled);
+    };
     let received = 0;
     try {
       for (;;) {
@@ -300,15 +306,13 @@ export class DropsService {
         if (next.done) break;
         const chunk = next.value;
         for (const frame of splitter.push(chunk)) {
-          await opening;
-          opening = openFrame(frame);
-          // Observed at the next await; this only keeps it from counting as unhandled meanwhile.
-          opening.catch(() => {});
+          if (opening.length >= OPEN_AHEAD) await opening.shift();
+          openFrame(frame);
         }
         received += chunk.length;
         onProgress?.(expectedSize > 0 ? Math.min(1, received / expectedSize) : 0, received);
       }
-      await opening;
+      await handled;
       await writing;
       const { name, writer } = file;
       if (received === 0) throw internal(NO_DATA);
@@ -322,11 +326,14 @@ export class DropsService {
       // Not awaited: a stalled stream must not hold the failure back.
       chunks.return?.()?.catch?.(() => {});
       // Clean-up after the failure raised below, which is the one to report.
-      await opening.catch(() => {});
+      await Promise.allSettled(opening);
+      await handled.catch(() => {});
       await writing.catch(() => {});
       if (file.writer) await file.writer.abort().catch(() => {});
       await this.files.delete(tempPath).catch(() => {});
       throw error;
+    } finally {
+      frames.close();
     }
   }
 

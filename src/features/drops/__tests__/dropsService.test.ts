@@ -4,7 +4,8 @@ import type { JsonObject } from '@/core/json/fields';
 import { CryptoFacade } from '@/core/crypto/cryptoFacade';
 import { NodeDocumentFiles } from '@/platform/nodeFiles';
 
-import { ByteQueue, DropsService, INVALID_PART_SIZE, NO_PART_URL } from '../dropsService';
+import { ByteQueue } from '../byteQueue';
+import { DropsService, INVALID_PART_SIZE, NO_PART_URL } from '../dropsService';
 import { DropKind, DropSummary, ReadResult } from '../dropModels';
 
 /** An API that answers each path from a table, and keeps what was asked. */
