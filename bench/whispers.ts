@@ -29,9 +29,15 @@ const VAULT_KEY = 'amberanchor-calmbrook-coolcedar';
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
-function until(check: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (check() ? resolve() : setImmediate(poll));
+/** Waits for `check` to hold; a state that never comes fails the bench instead of spinning on. */
+function until(what: string, check: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (performance.now() > deadline) reject(new Error(`whispers bench: ${what} did not happen within ${timeoutMs / 1000} s`));
+      else setImmediate(poll);
+    };
     poll();
   });
 }
@@ -80,20 +86,21 @@ export async function benchWhispers({ report, measure, maxStallMs }: BenchTools)
       const chat = new ChatThreadController(new WhisperChannel(url, { sockets: nodeWebSockets }), crypto, null, whisper.name, keyBytes, role);
       chats.push(chat);
       chat.start();
-      await until(() => chat.status === 'open');
+      await until(`the ${role}'s socket opening`, () => chat.status === 'open');
       return chat;
     };
 
     // Round trip: encrypt, send, relay by the service, receive and decrypt on the other side.
+    // The owner sends: a guest is held to a message rate far below a bench's pace.
     const thread = await whispers.openThread(whisper.id);
     const guest = await open('guest', thread.threadId, thread.participantToken);
     const owner = await open('owner', thread.threadId, '');
     const trips: number[] = [];
     for (let i = 0; i <= ROUND_TRIPS; i++) {
-      const before = owner.messages.length;
+      const before = guest.messages.length;
       const start = performance.now();
-      await guest.send(`message ${i}: the quick brown fox`);
-      await until(() => owner.messages.length > before);
+      await owner.send(`message ${i}: the quick brown fox`);
+      await until(`message ${i} reaching the guest`, () => guest.messages.length > before);
       if (i > 0) trips.push(performance.now() - start);
     }
     const bare = await bareEcho(ROUND_TRIPS);
@@ -104,18 +111,21 @@ export async function benchWhispers({ report, measure, maxStallMs }: BenchTools)
       'no budget',
     );
 
-    // A long history: written by a guest, then opened by the owner and decrypted one by one.
+    // A long history: written by the owner (for the guest's rate), then opened by fresh owner
+    // connections and decrypted one by one.
     const long = await whispers.openThread(whisper.id);
-    const writer = await open('guest', long.threadId, long.participantToken);
+    const writer = await open('owner', long.threadId, '');
     for (let i = 0; i < HISTORY; i++) await writer.send(`history ${i}: a line of an old conversation`);
-    await until(() => writer.messages.filter((m) => !m.pending).length === HISTORY);
+    await until('the history being confirmed', () => writer.messages.filter((m) => !m.pending).length === HISTORY);
     // Each open is a fresh connection reading the whole history; the budget holds for every one.
     const opens: Measured[] = [];
     for (let round = 0; round < OPEN_ROUNDS; round++) {
       opens.push(
         await measure(async () => {
           const reader = await open('owner', long.threadId, '');
-          await until(() => reader.messages.length === HISTORY);
+          await until('the history arriving', () => reader.messages.length === HISTORY);
+          // Each side may hold only so many sockets of a conversation.
+          reader.dispose();
         }),
       );
     }
