@@ -100,27 +100,28 @@ class FrameThread {
 const threads = [new FrameThread(), new FrameThread()];
 let turn = 0;
 let openStreams = 0;
-// Threads of a finished transfer stay a while for the next one, then give their memory back.
+// Threads and memory of a finished transfer stay a while for the next one, then go.
 const IDLE_MS = 5000;
 let idle: ReturnType<typeof setTimeout> | undefined;
+
+/** Memory kept for reuse by every transfer of the process: a fresh frame buffer costs its pages' faults. */
+let spare = { inputs: [] as ArrayBuffer[], outputs: [] as ArrayBuffer[] };
 
 function runOnThread(work: Work): Promise<Answer> {
   return threads[turn++ % threads.length]!.run(work);
 }
 
-/** Memory a stream keeps for reuse: a transfer never has more frames than this in flight. */
+/** Buffers of each kind kept for reuse: a transfer never has more frames than this in flight. */
 const MOST_KEPT = 8;
 
 /** Spare memory of at least `size` bytes, or fresh memory when none is spare. */
-function pick(spare: ArrayBuffer[], size: number): ArrayBuffer {
-  const index = spare.findIndex((memory) => memory.byteLength >= size);
-  return index >= 0 ? spare.splice(index, 1)[0]! : new ArrayBuffer(size);
+function pick(kept: ArrayBuffer[], size: number): ArrayBuffer {
+  const index = kept.findIndex((memory) => memory.byteLength >= size);
+  return index >= 0 ? kept.splice(index, 1)[0]! : new ArrayBuffer(size);
 }
 
 /** The frames of one transfer, sealed and opened on the process's frame threads. */
 export class NodeFrameStream implements FrameStream {
-  private _inputs: ArrayBuffer[] = [];
-  private _outputs: ArrayBuffer[] = [];
   private readonly _taken = new WeakSet<ArrayBufferLike>();
   private readonly _handedOut = new WeakSet<ArrayBufferLike>();
   private _closed = false;
@@ -131,7 +132,7 @@ export class NodeFrameStream implements FrameStream {
   }
 
   take(size: number): Uint8Array {
-    const memory = pick(this._inputs, size);
+    const memory = pick(spare.inputs, size);
     this._taken.add(memory);
     return new Uint8Array(memory, 0, size);
   }
@@ -139,8 +140,8 @@ export class NodeFrameStream implements FrameStream {
   async seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array[]> {
     const { input, offset } = this._moveIn(plaintext, this._taken.delete(plaintext.buffer));
     const length = plaintext.length;
-    const answer = await runOnThread({ opening: false, key, nonce, input, offset, length, output: pick(this._outputs, length + GCM_TAG_LENGTH) });
-    this._keep(this._inputs, answer.input);
+    const answer = await runOnThread({ opening: false, key, nonce, input, offset, length, output: pick(spare.outputs, length + GCM_TAG_LENGTH) });
+    this._keep(spare.inputs, answer.input);
     return [this._answer(answer, length + GCM_TAG_LENGTH)];
   }
 
@@ -149,8 +150,9 @@ export class NodeFrameStream implements FrameStream {
     // A copy leaves the caller's memory where it was: it is read already.
     if (copied) returned(sealed);
     const length = sealed.length - GCM_TAG_LENGTH;
-    const answer = await runOnThread({ opening: true, key, nonce, input, offset, length: sealed.length, output: pick(this._outputs, length) });
-    if (copied) this._keep(this._inputs, answer.input);
+    // As large as a sealed frame of the same plaintext needs: one size serves both ways.
+    const answer = await runOnThread({ opening: true, key, nonce, input, offset, length: sealed.length, output: pick(spare.outputs, sealed.length) });
+    if (copied) this._keep(spare.inputs, answer.input);
     else returned(new Uint8Array(answer.input));
     return this._answer(answer, length);
   }
@@ -159,31 +161,32 @@ export class NodeFrameStream implements FrameStream {
     for (const piece of bytes) {
       if (!this._handedOut.has(piece.buffer)) continue;
       this._handedOut.delete(piece.buffer);
-      this._keep(this._outputs, piece.buffer as ArrayBuffer);
+      this._keep(spare.outputs, piece.buffer as ArrayBuffer);
     }
   }
 
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._inputs = [];
-    this._outputs = [];
     if (--openStreams > 0) return;
-    idle = setTimeout(() => threads.forEach((thread) => thread.stop()), IDLE_MS);
+    idle = setTimeout(() => {
+      threads.forEach((thread) => thread.stop());
+      spare = { inputs: [], outputs: [] };
+    }, IDLE_MS);
     idle.unref();
   }
 
   /** Memory the thread may take: the caller's own where it may move, else a copy. */
   private _moveIn(bytes: Uint8Array, mayMove: boolean): { input: ArrayBuffer; offset: number; copied: boolean } {
     if (mayMove) return { input: bytes.buffer as ArrayBuffer, offset: bytes.byteOffset, copied: false };
-    const input = pick(this._inputs, bytes.length);
+    const input = pick(spare.inputs, bytes.length);
     new Uint8Array(input).set(bytes);
     return { input, offset: 0, copied: true };
   }
 
   private _answer(answer: Answer, length: number): Uint8Array {
     if (answer.error !== undefined) {
-      this._keep(this._outputs, answer.output);
+      this._keep(spare.outputs, answer.output);
       // Named as WebCrypto names it, so callers tell a forged frame from a failing thread.
       throw answer.authentication ? new DOMException(answer.error, 'OperationError') : new Error(answer.error);
     }
@@ -191,7 +194,7 @@ export class NodeFrameStream implements FrameStream {
     return new Uint8Array(answer.output, 0, length);
   }
 
-  private _keep(spare: ArrayBuffer[], memory: ArrayBuffer): void {
-    if (!this._closed && spare.length < MOST_KEPT) spare.push(memory);
+  private _keep(kept: ArrayBuffer[], memory: ArrayBuffer): void {
+    if (kept.length < MOST_KEPT) kept.push(memory);
   }
 }

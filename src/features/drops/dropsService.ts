@@ -15,6 +15,7 @@ import {
   lengthPrefix,
   type DropBlob,
 } from '@/core/crypto/dropCrypto';
+import type { DropFrames } from '@/core/crypto/dropFrames';
 import { isJsonObject, type JsonObject } from '@/core/json/fields';
 import type { EncryptedBlob } from '@/core/crypto/vaultCrypto';
 import { saveUnderFreeName } from '@/core/files/savedFileNames';
@@ -31,6 +32,7 @@ import {
   type UploadResult,
 } from './dropModels';
 import { ByteQueue } from './byteQueue';
+import { SealedFrames } from './sealedFrames';
 
 /** Receives the fraction done (0 to 1) and the bytes moved so far. */
 export type TransferProgress = (fraction: number, bytes: number) => void;
@@ -53,8 +55,6 @@ function uint32(n: number): Uint8Array {
 
 const internal = (message: string) => new ApiException(ApiErrorCode.internalError, message);
 
-/** Frames read and sealed ahead of the one being queued: two keep both frame threads busy. */
-const SEAL_AHEAD = 2;
 /** Frames opened at once while the next ones arrive, for the same reason. */
 const OPEN_AHEAD = 2;
 
@@ -124,10 +124,47 @@ export class DropsService {
     const key = dropCrypto.generateKey();
     const metadataFrame = await dropCrypto.encryptFrame(encodeMetadata(new FileMetadata(name, '')), key);
     const total = containerSize(size, metadataFrame.length);
-    const claim = ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total }));
-    if (claim.partSizeBytes < 1) throw new ApiException(ApiErrorCode.invalidRequest, INVALID_PART_SIZE);
-    const partSize = claim.partSizeBytes;
+    const reader = await this.files.openRead(path);
+    const frames = dropCrypto.startFrames();
+    // Frames are read and sealed from the start, while the claim is on its way.
+    const sealed = new SealedFrames(frames, key, () => this._readChunk(reader, frames.take()));
+    let claim: ClaimFileResponse;
+    try {
+      claim = ClaimFileResponse.fromJson(await this.api.postJson('/drops/files', { sizeBytes: total }));
+      if (claim.partSizeBytes < 1) throw new ApiException(ApiErrorCode.invalidRequest, INVALID_PART_SIZE);
+      await this._sendParts(claim, total, metadataFrame, sealed, frames, onProgress);
+    } finally {
+      // Reads still under way end before the file closes.
+      await sealed.settle();
+      frames.close();
+      // The file was only read: a close that fails loses nothing, and the upload's outcome stands.
+      await reader.close().catch(() => {});
+    }
 
+    const answer = await this.api.postJson('/drops/files/' + segment(claim.id) + '/complete', {
+      encName: encName ? encName.toJson() : null,
+      expiryHours: Math.trunc(expiryHours),
+      maxReads: Math.trunc(maxReads),
+    });
+    const summary = DropSummary.fromJson(answer, this._clock.now());
+    return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
+  }
+
+  /**
+   * The container's bytes in parts, strictly one after another and in order; the next part is
+   * cut while the one before it is on the wire. A part is sent as the sealed frames it is cut
+   * from, so at most two parts' frames (and those sealed ahead) are held and none is copied
+   * into a part of its own.
+   */
+  private async _sendParts(
+    claim: ClaimFileResponse,
+    total: number,
+    metadataFrame: Uint8Array,
+    sealed: SealedFrames,
+    frames: DropFrames,
+    onProgress?: TransferProgress,
+  ): Promise<void> {
+    const partSize = claim.partSizeBytes;
     const queue = new ByteQueue();
     let partNumber = 1;
     let uploaded = 0;
@@ -147,11 +184,6 @@ export class DropsService {
       return url;
     };
     askUrl(1);
-    // Parts go up strictly one after another, in order; the next part is read and sealed while
-    // the one before it is on the wire. A part is sent as the sealed frames it is cut from, so
-    // at most two parts' frames (and those sealed ahead) are held and none is copied into a part
-    // of its own.
-    const frames = dropCrypto.startFrames();
     // Sealed frames not yet wholly uploaded, with the container offset where each ends.
     const held: { end: number; pieces: Uint8Array[] }[] = [];
     let queuedEnd = 0;
@@ -178,30 +210,11 @@ export class DropsService {
     const flushFull = async () => {
       while (queue.total >= partSize) await flushPart(queue.takePieces(partSize));
     };
-
-    const reader = await this.files.openRead(path);
-    // Frames are read one after another and sealed SEAL_AHEAD ahead of the parts, so a part
-    // seldom waits for its frames. Null marks the end of the file.
-    let reads: Promise<unknown> = Promise.resolve();
-    const sealNext = (): Promise<Uint8Array[] | null> => {
-      const read = reads.then(() => this._readChunk(reader, frames.take()));
-      // A failed read is reported by its frame, below; the reads after it see the same failure.
-      reads = read;
-      const frame = read.then((chunk) => (chunk.length === 0 ? null : frames.seal(chunk, key)));
-      // Observed in order below; this only keeps it from counting as unhandled meanwhile.
-      frame.catch(() => {});
-      return frame;
-    };
-    const ahead: Promise<Uint8Array[] | null>[] = [];
     try {
       queueBytes(containerHeader());
       queueBytes(lengthPrefix(metadataFrame));
       await flushFull();
-      for (let i = 0; i < SEAL_AHEAD; i++) ahead.push(sealNext());
-      for (;;) {
-        const pieces = await ahead.shift()!;
-        if (!pieces) break;
-        ahead.push(sealNext());
+      for (let pieces; (pieces = await sealed.next()); ) {
         // Queued in its pieces: joining them would copy every frame once more.
         queueBytes(uint32(piecesLength(pieces)));
         for (const piece of pieces) queueBytes(piece);
@@ -214,21 +227,7 @@ export class DropsService {
       // Nothing of this upload keeps running once it has failed.
       await (inFlight as Promise<void> | null)?.catch(() => {});
       throw error;
-    } finally {
-      // Reads still under way end before the file closes.
-      await Promise.allSettled(ahead);
-      frames.close();
-      // The file was only read: a close that fails loses nothing, and the upload's outcome stands.
-      await reader.close().catch(() => {});
     }
-
-    const answer = await this.api.postJson('/drops/files/' + segment(claim.id) + '/complete', {
-      encName: encName ? encName.toJson() : null,
-      expiryHours: Math.trunc(expiryHours),
-      maxReads: Math.trunc(maxReads),
-    });
-    const summary = DropSummary.fromJson(answer, this._clock.now());
-    return { summary, linkKey: dropCrypto.exportKeyToLink(key) };
   }
 
   async revoke(id: string): Promise<void> {
