@@ -233,10 +233,10 @@ async function clientMain(serviceUrl: string, size: number, workDir: string): Pr
     await new Promise((settled) => setTimeout(settled, 50));
     return timed(work);
   };
-  // Each kind keeps its best run (and its least CPU), as load only ever slows a run. A short
-  // transfer is over in a fraction of a second, so it gets more rounds for the same protection
-  // against a passing stall.
-  const rounds = size < 512 * MiB ? 6 : 4;
+  // Each kind keeps its best run (and its least CPU), as load only ever slows a run. Rounds of a
+  // gibibyte still differ by a fifth between runs of the same code on this machine, so large
+  // transfers get as many rounds as short ones.
+  const rounds = 6;
   const best = { ideal: Infinity, upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
   const cpu = { upload: Infinity, download: Infinity, plainUpload: Infinity, plainDownload: Infinity };
   const keep = (side: keyof typeof cpu, run: Timed) => {

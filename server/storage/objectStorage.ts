@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import { bodyBytesTaken } from '../core/bodyGarbage.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../core/dataFolder.ts';
 
 export type SignedMethod = 'GET' | 'PUT';
@@ -144,6 +145,7 @@ export class ObjectStorage {
     async function* counted(input: AsyncIterable<Uint8Array>) {
       for await (const chunk of input) {
         received += chunk.length;
+        bodyBytesTaken(chunk.length);
         if (received > ceiling) throw new LengthMismatchError(received);
         yield chunk;
       }
