@@ -35,9 +35,9 @@ const view = (chunk: Buffer): Uint8Array => new Uint8Array(chunk.buffer, chunk.b
  */
 export class NodeHttpTransport implements HttpTransport {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const url = new URL(request.url);
-    const agent = agents[url.protocol as keyof typeof agents];
-    if (!agent) throw new HttpTransportError('The network request failed', 'network', new Error(`unsupported scheme ${url.protocol}`));
+    const url = URL.canParse(request.url) ? new URL(request.url) : null;
+    const agent = url && agents[url.protocol as keyof typeof agents];
+    if (!url || !agent) throw new HttpTransportError('The network request failed', 'network', new Error(`not an http(s) URL: ${url?.protocol ?? 'unreadable'}`));
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
     let pieces: readonly Uint8Array[] = [];
     if (request.body?.kind === 'bytes' || request.body?.kind === 'pieces') {

@@ -55,7 +55,7 @@ function uint32(n: number): Uint8Array {
 
 const internal = (message: string) => new ApiException(ApiErrorCode.internalError, message);
 
-/** Frames opened at once while the next ones arrive, for the same reason. */
+/** Frames opened at once while the next ones arrive: two keep both frame threads busy. */
 const OPEN_AHEAD = 2;
 
 /** A failed part attempt that may be tried again: no answer, or an answer outside 2xx. */
@@ -326,7 +326,6 @@ export class DropsService {
       chunks.return?.()?.catch?.(() => {});
       // Clean-up after the failure raised below, which is the one to report.
       await Promise.allSettled(opening);
-      await handled.catch(() => {});
       await writing.catch(() => {});
       if (file.writer) await file.writer.abort().catch(() => {});
       await this.files.delete(tempPath).catch(() => {});

@@ -60,6 +60,7 @@ describe('the node transport', () => {
 
   const failures: [string, () => HttpRequest, HttpTransportError['kind']][] = [
     ['a refused connection', () => ({ method: 'GET', url: 'http://127.0.0.1:1/' }), 'network'],
+    ['a URL that is not http(s)', () => ({ method: 'GET', url: 'not a url' }), 'network'],
     ['an answer that never comes', () => ({ method: 'GET', url: `${base}/silent`, timeoutMs: 200 }), 'timeout'],
     ['a cancelled request', () => ({ method: 'GET', url: `${base}/silent`, signal: AbortSignal.timeout(50) }), 'aborted'],
   ];
